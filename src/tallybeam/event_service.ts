@@ -1,0 +1,20 @@
+// Usage events are accepted and dropped: they never leave the device.
+import { PreferencesHelper } from '../helpers/prefManager';
+import { TallybeamEvent, type EventInfo } from './event_model';
+
+export class TallybeamService {
+  constructor(
+    readonly collectorUrl: string,
+    readonly accessToken: string | null,
+  ) {}
+
+  async sendEvent(event: TallybeamEvent): Promise<void> {
+    void event;
+  }
+
+  /** Reads the stored e-mail, then reports the event without waiting for it. */
+  async reportAsSignedInUser(action: string, info: () => EventInfo = () => ({})): Promise<void> {
+    const email = await PreferencesHelper.getString('email');
+    void this.sendEvent(new TallybeamEvent(action, email, info()));
+  }
+}
