@@ -19,7 +19,7 @@ function instance(): Stores {
 
 export class PreferencesHelper {
   /** Called once at start-up with the platform's stores. */
-  static use(preferences: PreferenceStore, credentials: CredentialStore): void {
+  static configure(preferences: PreferenceStore, credentials: CredentialStore): void {
     stores = { preferences, credentials };
   }
 

@@ -1,0 +1,34 @@
+// The browser's implementations of the platform ports.
+import { Navigator } from '../../helpers/navigator';
+import { PreferencesHelper } from '../../helpers/prefManager';
+import type { AppConfig } from '../config';
+import { FetchHttpClient } from '../http';
+import { consoleLog } from '../log';
+import { setRunningOperatingSystem } from '../os';
+import type { Platform } from '../platform';
+import { FetchAssetBundle } from './assets';
+import { IndexedDbCredentialStore } from './credentials';
+import { detectOperatingSystem } from './os';
+import { LocalStoragePreferences } from './preferences';
+
+async function loadConfig(): Promise<AppConfig> {
+  const response = await fetch('/config.json', { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`The installation settings could not be loaded (${response.status}).`);
+  const config = (await response.json()) as AppConfig;
+  // A relative back-end address is this server's own.
+  return { ...config, backendUrl: new URL(config.backendUrl, location.href).href.replace(/\/$/, '') };
+}
+
+export async function createWebPlatform(): Promise<Platform> {
+  const os = detectOperatingSystem();
+  setRunningOperatingSystem(os);
+  PreferencesHelper.configure(new LocalStoragePreferences(), new IndexedDbCredentialStore());
+  return {
+    config: await loadConfig(),
+    assets: new FetchAssetBundle(),
+    http: new FetchHttpClient(),
+    os,
+    log: consoleLog,
+    navigator: new Navigator(),
+  };
+}

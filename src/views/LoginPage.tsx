@@ -1,0 +1,87 @@
+import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { FadeAnimation } from '../Animations/FadeAnimation';
+import { useS } from '../helpers/app_localizations';
+import { useScreenState } from '../helpers/useScreenState';
+import { usePlatform } from '../platform/platform';
+import { LoginService } from '../services/authentication_services';
+import { TallybeamService } from '../tallybeam/event_service';
+import { _LoginPageState } from './LoginPage.state';
+import { openShell } from './routes';
+import './LoginPage.css';
+
+export function LoginPage() {
+  const platform = usePlatform();
+  const s = useS();
+  const state = useScreenState(
+    () =>
+      new _LoginPageState(
+        new LoginService(platform.config.backendUrl, platform.http, new TallybeamService(platform.config.eventCollectorUrl, null)),
+        () => openShell(platform.navigator),
+        platform.log,
+      ),
+  );
+
+  return (
+    <IonPage>
+      <IonContent className="login-page">
+        <div className="login-column">
+          <FadeAnimation delay={1.2}>
+            <h1 className="login-title">{s.i18n('login_title')}</h1>
+          </FadeAnimation>
+          <FadeAnimation delay={1.5}>
+            <form
+              className="login-panel"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state.signIn();
+              }}
+            >
+              <IonInput
+                className="login-field"
+                type="email"
+                autocomplete="username"
+                placeholder={s.i18n('email')}
+                aria-label={s.i18n('email')}
+                value={state.email}
+                onIonInput={(event) => state.setEmail(String(event.detail.value ?? ''))}
+              />
+              <div className="login-password">
+                <IonInput
+                  className="login-field"
+                  type={state.passwordVisible ? 'text' : 'password'}
+                  autocomplete="current-password"
+                  placeholder={s.i18n('password')}
+                  aria-label={s.i18n('password')}
+                  value={state.password}
+                  onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+                />
+                <button
+                  type="button"
+                  className="login-eye"
+                  aria-label="toggle password visibility"
+                  onClick={() => state.togglePasswordVisible()}
+                >
+                  <IonIcon icon={state.passwordVisible ? eyeOutline : eyeOffOutline} />
+                </button>
+              </div>
+              {/* Enter in a field signs in, as the button does. */}
+              <button type="submit" hidden />
+            </form>
+          </FadeAnimation>
+          <FadeAnimation delay={1.8}>
+            <IonButton expand="block" className="login-button" onClick={() => void state.signIn()}>
+              {s.i18n('login_button')}
+            </IonButton>
+          </FadeAnimation>
+        </div>
+        <IonAlert
+          isOpen={state.showError}
+          backdropDismiss={false}
+          header={s.i18n('error')}
+          message={s.i18n('login_incorrect')}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,23 @@
+import { useEffect, useReducer } from 'react';
+import type { Navigator } from '../helpers/navigator';
+import './NavigatorHost.css';
+
+/** Draws the navigation stack; the browser's back action pops pushed screens. */
+export function NavigatorHost({ navigator }: { navigator: Navigator }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigator.subscribe(redraw), [navigator]);
+  useEffect(() => {
+    const onPop = () => navigator.pop();
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigator]);
+  return (
+    <>
+      {navigator.stack.map((route) => (
+        <div key={route.key} className={`route route-${route.transition}${route.leaving ? ' route-leaving' : ''}`}>
+          {route.build()}
+        </div>
+      ))}
+    </>
+  );
+}

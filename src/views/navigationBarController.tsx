@@ -1,0 +1,51 @@
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { camera, home, image, mic, settings } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useS } from '../helpers/app_localizations';
+import { useScreenState } from '../helpers/useScreenState';
+import { ShellState } from './navigationBarController.state';
+import { PlaceholderPage } from './PlaceholderPage';
+import './navigationBarController.css';
+
+interface ShellPage {
+  labelKey: string;
+  icon: string;
+  build: () => ReactNode;
+}
+
+function shellPages(): ShellPage[] {
+  return [
+    { labelKey: 'home', icon: home, build: () => <PlaceholderPage labelKey="home" /> },
+    { labelKey: 'camera', icon: camera, build: () => <PlaceholderPage labelKey="camera" /> },
+    { labelKey: 'gallery', icon: image, build: () => <PlaceholderPage labelKey="gallery" /> },
+    { labelKey: 'speech', icon: mic, build: () => <PlaceholderPage labelKey="speech" /> },
+    { labelKey: 'settings', icon: settings, build: () => <PlaceholderPage labelKey="settings" /> },
+  ];
+}
+
+export function BottomNavigationBarController() {
+  const s = useS();
+  const state = useScreenState(() => new ShellState(shellPages()));
+  const selected = state.pages[state.selectedIndex];
+  return (
+    <div className="shell">
+      <main className="shell-body" key={state.selectedIndex}>
+        {selected.build()}
+      </main>
+      {/* Without a router the tab bar keeps no selection of its own: each button is told. */}
+      <IonTabBar className="shell-tabs">
+        {state.pages.map((page, index) => (
+          <IonTabButton
+            key={page.labelKey}
+            tab={page.labelKey}
+            selected={index === state.selectedIndex}
+            onClick={() => state.select(index)}
+          >
+            <IonIcon icon={page.icon} />
+            <IonLabel>{s.i18n(page.labelKey)}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+// Browser tests run the built app on the real server on a loopback port, in
+// Debian's Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { loadConfig, type ServerConfig } from '../../server/config';
+import { startSystem, type RunningSystem } from '../../server/system';
+
+export const DEMO_EMAIL = 'officer@korvane.local';
+export const DEMO_PASSWORD = 'correct-horse-battery';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchOptions(extraArgs: string[] = []): LaunchOptions {
+  return { executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] };
+}
+
+export interface TestServer {
+  system: RunningSystem;
+  config: ServerConfig;
+  dataDir: string;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A fresh server with its own data folder, serving the build in dist/. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const distDir = resolve('dist');
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app first (npm run build)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KORVANE_DATA_DIR: dataDir,
+    KORVANE_DIST_DIR: distDir,
+    KORVANE_DEMO_EMAIL: DEMO_EMAIL,
+    KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...env,
+  });
+  const system = await startSystem(config, () => {});
+  return {
+    system,
+    config,
+    dataDir,
+    url: system.url,
+    async stop() {
+      await system.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/** A context whose storage (OPFS, IndexedDB) lives on disk, as on a phone. */
+export async function launchPersistent(
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+  extraArgs: string[] = [],
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { ...launchOptions(extraArgs), ...options });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
