@@ -1,0 +1,48 @@
+import type { BinaryReader, BinaryWriter } from './binary';
+import { BoxStoreError } from './errors';
+
+/** Encoder and decoder of one record type kept in boxes. */
+export interface TypeAdapter<T = unknown> {
+  /** 0 to 223; the type byte in the file is 32 + typeId. */
+  readonly typeId: number;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+  /** Whether a value belongs to this adapter's record class. */
+  handles(value: unknown): boolean;
+}
+
+export const RECORD_TYPE_BASE = 32;
+export const MAX_TYPE_ID = 223;
+
+/** Record types known to a store, in order of registration. */
+export class TypeRegistry {
+  private readonly byId = new Map<number, TypeAdapter>();
+  private readonly ordered: TypeAdapter[] = [];
+
+  register<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
+      throw new BoxStoreError(`Record type id ${id} is outside 0 to ${MAX_TYPE_ID}.`);
+    }
+    if (this.byId.has(id)) throw new BoxStoreError(`A record type is already registered under type id ${id}.`);
+    this.byId.set(id, adapter as TypeAdapter);
+    this.ordered.push(adapter as TypeAdapter);
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byId.has(typeId);
+  }
+
+  byTypeId(typeId: number): TypeAdapter | undefined {
+    return this.byId.get(typeId);
+  }
+
+  forValue(value: unknown): TypeAdapter | undefined {
+    return this.ordered.find((adapter) => adapter.handles(value));
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.ordered.length = 0;
+  }
+}
