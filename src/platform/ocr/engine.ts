@@ -1,0 +1,159 @@
+// The recogniser pipeline shared by the browser worker and Node: detection,
+// recognition of each box, and structuring. The ONNX runtime and the model
+// bytes are handed in, so each side loads them its own way.
+import type * as Ort from 'onnxruntime-web';
+import type { RecognisedText } from '../textRecognizer';
+import { boxesFromMap, detectionInput, detectionSize, type DetectOptions } from './detect';
+import type { GrayImage } from './image';
+import { DEFAULT_LAYOUT, layout, type LayoutOptions, type LineReading, type PositionedChar } from './layout';
+import { cropWidthFor, decodeCtc, Dictionary, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
+
+export type OrtModule = Pick<typeof Ort, 'InferenceSession' | 'Tensor'>;
+
+export const MODEL_FILES = {
+  detection: 'ch_PP-OCRv4_det_infer.onnx',
+  recognition: 'ch_PP-OCRv4_rec_infer.onnx',
+  dictionary: 'ppocr_keys_v1.txt',
+} as const;
+
+export type ModelName = keyof typeof MODEL_FILES;
+
+/** Supplies the bytes of a model file (from disk, the network or a cache). */
+export type ModelLoader = (name: ModelName) => Promise<Uint8Array>;
+
+export interface EngineOptions {
+  detect: DetectOptions;
+  /** Widest recognition crop (px at the model's height of 48). */
+  maxCropWidth: number;
+  /** Recognition inputs are padded on the right to at least this width. */
+  minInputWidth: number;
+  /** Keep only what a plate can hold (digits, A-Z, space), or the model's whole dictionary. */
+  charset: 'plate' | 'all';
+  /** Structuring of the answer; 'plain' gives every box as one line of one element, all in one block. */
+  layout: LayoutOptions | 'plain';
+}
+
+export const DEFAULT_OPTIONS: EngineOptions = {
+  detect: { limitSide: 640, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 },
+  maxCropWidth: 960,
+  minInputWidth: 8,
+  charset: 'plate',
+  layout: DEFAULT_LAYOUT,
+};
+
+/** The textbook pipeline with the model's usual settings, for comparison. */
+export const TEXTBOOK_OPTIONS: EngineOptions = {
+  detect: { limitSide: 960, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 },
+  maxCropWidth: 1600,
+  minInputWidth: 320,
+  charset: 'all',
+  layout: 'plain',
+};
+
+function positioned(chars: RecognisedChar[], steps: number, inputWidth: number, cropWidth: number): PositionedChar[] {
+  const step = inputWidth / steps / cropWidth;
+  return chars.map((c) => ({ char: c.char, s0: Math.min(1, c.start * step), s1: Math.min(1, (c.end + 1) * step) }));
+}
+
+function plainLayout(readings: LineReading[], width: number, height: number): RecognisedText {
+  const sorted = [...readings].sort((a, b) => a.rect.cy - b.rect.cy || a.rect.cx - b.rect.cx);
+  const lines = sorted
+    .map((r) => {
+      const text = r.chars.map((c) => c.char).join('').trim();
+      const xs = [r.rect.cx - r.rect.width / 2, r.rect.cx + r.rect.width / 2];
+      const ys = [r.rect.cy - r.rect.height / 2, r.rect.cy + r.rect.height / 2];
+      const bounds = { left: Math.max(0, xs[0]), top: Math.max(0, ys[0]), right: Math.min(width, xs[1]), bottom: Math.min(height, ys[1]) };
+      return { text, bounds, elements: [{ text, bounds }] };
+    })
+    .filter((l) => l.text !== '');
+  if (lines.length === 0) return { blocks: [] };
+  return { blocks: [{ text: lines.map((l) => l.text).join('\n'), bounds: null, lines }] };
+}
+
+export class OcrEngine {
+  private constructor(
+    private readonly ort: OrtModule,
+    private detection: Ort.InferenceSession | null,
+    private recognition: Ort.InferenceSession | null,
+    private readonly dictionary: Dictionary,
+    readonly options: EngineOptions,
+  ) {
+    this.allowed = options.charset === 'plate' ? dictionary.mask(plateCharacters) : dictionary.all();
+  }
+
+  private readonly allowed: Int32Array;
+  private detBuffer: Float32Array | undefined;
+
+  static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
+    const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
+    const settings: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...sessionOptions };
+    const detection = await ort.InferenceSession.create(det, settings);
+    const recognition = await ort.InferenceSession.create(rec, settings);
+    return new OcrEngine(ort, detection, recognition, new Dictionary(new TextDecoder().decode(keys)), options);
+  }
+
+  /** Same sessions, other settings (the sessions stay owned by the first engine). */
+  withOptions(options: EngineOptions): OcrEngine {
+    return new OcrEngine(this.ort, this.detection, this.recognition, this.dictionary, options);
+  }
+
+  async read(image: GrayImage): Promise<RecognisedText> {
+    const readings = await this.readLines(image);
+    const { layout: mode } = this.options;
+    return mode === 'plain' ? plainLayout(readings, image.width, image.height) : layout(readings, image.width, image.height, mode);
+  }
+
+  async readLines(image: GrayImage): Promise<LineReading[]> {
+    const boxes = await this.detect(image);
+    const readings: LineReading[] = [];
+    for (const box of boxes) {
+      const chars = await this.recognise(image, box.rect);
+      if (chars.length > 0) readings.push({ rect: box.rect, chars });
+    }
+    return readings;
+  }
+
+  async detect(image: GrayImage) {
+    const session = this.session(this.detection);
+    const size = detectionSize(image.width, image.height, this.options.detect.limitSide);
+    this.detBuffer = detectionInput(image, size, this.detBuffer);
+    const input = new this.ort.Tensor('float32', this.detBuffer, [1, 3, size.height, size.width]);
+    const output = await session.run({ [session.inputNames[0]]: input });
+    const map = output[session.outputNames[0]];
+    try {
+      const [, , mh, mw] = map.dims;
+      return boxesFromMap(map.data as Float32Array, mw, mh, image.width, image.height, this.options.detect);
+    } finally {
+      map.dispose();
+    }
+  }
+
+  async recognise(image: GrayImage, rect: LineReading['rect']): Promise<PositionedChar[]> {
+    const session = this.session(this.recognition);
+    const cropWidth = cropWidthFor(rect, this.options.maxCropWidth);
+    const inputWidth = Math.max(this.options.minInputWidth, Math.ceil(cropWidth / 8) * 8);
+    const data = recognitionInput(image, rect, cropWidth, inputWidth);
+    const input = new this.ort.Tensor('float32', data, [1, 3, REC_HEIGHT, inputWidth]);
+    const output = await session.run({ [session.inputNames[0]]: input });
+    const probs = output[session.outputNames[0]];
+    try {
+      const [, steps, classes] = probs.dims;
+      const chars = decodeCtc(probs.data as Float32Array, steps, classes, this.allowed, this.dictionary);
+      return positioned(chars, steps, inputWidth, cropWidth);
+    } finally {
+      probs.dispose();
+    }
+  }
+
+  async close(): Promise<void> {
+    const sessions = [this.detection, this.recognition];
+    this.detection = null;
+    this.recognition = null;
+    await Promise.all(sessions.map((s) => s?.release()));
+  }
+
+  private session(s: Ort.InferenceSession | null): Ort.InferenceSession {
+    if (!s) throw new Error('text recogniser is closed');
+    return s;
+  }
+}

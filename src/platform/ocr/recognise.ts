@@ -1,0 +1,117 @@
+// Text recognition: a box cut out upright at the model's height, and the CTC
+// output read back into characters with their positions.
+import { sample, type GrayImage } from './image';
+import type { RotatedRect } from './geometry';
+
+export const REC_HEIGHT = 48;
+
+/** The model's classes: 0 is the CTC blank, then the dictionary, then the space. */
+export class Dictionary {
+  readonly classes: string[];
+  constructor(keys: string) {
+    const lines = keys.split(/\r?\n/);
+    if (lines[lines.length - 1] === '') lines.pop();
+    this.classes = ['', ...lines, ' '];
+  }
+
+  /** Class indices whose character passes `keep` (the blank always stays). */
+  mask(keep: (ch: string) => boolean): Int32Array {
+    const out = [0];
+    this.classes.forEach((ch, i) => {
+      if (i > 0 && keep(ch)) out.push(i);
+    });
+    return Int32Array.from(out);
+  }
+
+  all(): Int32Array {
+    return Int32Array.from(this.classes.keys());
+  }
+}
+
+/** Digits, upper-case Latin letters and the space: all a plate can hold. */
+export const plateCharacters = (ch: string): boolean => /^[0-9A-Z ]$/.test(ch);
+
+export interface RecognisedChar {
+  char: string;
+  /** First and last time step (inclusive) where the model emitted it. */
+  start: number;
+  end: number;
+  confidence: number;
+}
+
+export interface RecognisedRun {
+  chars: RecognisedChar[];
+  /** Time steps of the output and width (px) of the crop they cover. */
+  steps: number;
+  cropWidth: number;
+  /** Width of the input tensor (crop plus padding). */
+  inputWidth: number;
+}
+
+export function cropWidthFor(rect: RotatedRect, maxWidth: number): number {
+  const ratio = rect.height > 0 ? rect.width / rect.height : 1;
+  return Math.max(8, Math.min(maxWidth, Math.round(REC_HEIGHT * ratio)));
+}
+
+/**
+ * Writes the upright crop of `rect` (cropWidth wide) into a 3 × 48 × inputWidth
+ * tensor normalised to [-1, 1]; the padding on the right stays 0.
+ */
+export function recognitionInput(image: GrayImage, rect: RotatedRect, cropWidth: number, inputWidth: number, out?: Float32Array): Float32Array {
+  const plane = REC_HEIGHT * inputWidth;
+  const tensor = out && out.length === 3 * plane ? out : new Float32Array(3 * plane);
+  tensor.fill(0);
+  const k = Math.max(1, Math.min(3, Math.ceil(rect.height / REC_HEIGHT)));
+  const du = rect.width / cropWidth;
+  const dv = rect.height / REC_HEIGHT;
+  const x0 = rect.cx - (rect.width / 2) * rect.ux + (rect.height / 2) * rect.uy;
+  const y0 = rect.cy - (rect.width / 2) * rect.uy - (rect.height / 2) * rect.ux;
+  for (let y = 0; y < REC_HEIGHT; y++) {
+    for (let x = 0; x < cropWidth; x++) {
+      let sum = 0;
+      for (let j = 0; j < k; j++) {
+        const v = (y + (j + 0.5) / k) * dv;
+        for (let i = 0; i < k; i++) {
+          const u = (x + (i + 0.5) / k) * du;
+          sum += sample(image, x0 + u * rect.ux - v * rect.uy - 0.5, y0 + u * rect.uy + v * rect.ux - 0.5);
+        }
+      }
+      const value = sum / (k * k) / 127.5 - 1;
+      const p = y * inputWidth + x;
+      tensor[p] = value;
+      tensor[p + plane] = value;
+      tensor[p + 2 * plane] = value;
+    }
+  }
+  return tensor;
+}
+
+/** Greedy CTC decoding over the allowed classes. `probs` is steps × classes. */
+export function decodeCtc(probs: Float32Array, steps: number, classes: number, allowed: Int32Array, dictionary: Dictionary): RecognisedChar[] {
+  const chars: RecognisedChar[] = [];
+  let previous = 0;
+  for (let t = 0; t < steps; t++) {
+    const row = t * classes;
+    let best = 0;
+    let bestP = -1;
+    for (let i = 0; i < allowed.length; i++) {
+      const c = allowed[i];
+      const p = probs[row + c];
+      if (p > bestP) {
+        bestP = p;
+        best = c;
+      }
+    }
+    if (best !== 0) {
+      const last = chars[chars.length - 1];
+      if (best === previous && last) {
+        last.end = t;
+        last.confidence = Math.max(last.confidence, bestP);
+      } else {
+        chars.push({ char: dictionary.classes[best], start: t, end: t, confidence: bestP });
+      }
+    }
+    previous = best;
+  }
+  return chars;
+}

@@ -1,0 +1,26 @@
+// Reads the plate in each picture file given on the command line; one JSON line per file.
+import { readFile } from 'node:fs/promises';
+import { readText } from '../src/plateRecognate/plate_rules';
+import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
+
+async function main(files: string[]): Promise<void> {
+  if (files.length === 0) {
+    console.error('usage: npm run --silent read -- FILE...');
+    return;
+  }
+  const recognizer = await NodeTextRecognizer.create();
+  try {
+    for (const file of files) {
+      try {
+        const result = await recognizer.processEncodedImage(new Uint8Array(await readFile(file)));
+        console.log(JSON.stringify({ file, plate: readText(result) }));
+      } catch (err) {
+        console.log(JSON.stringify({ file, plate: null, error: err instanceof Error ? err.message : String(err) }));
+      }
+    }
+  } finally {
+    await recognizer.close();
+  }
+}
+
+await main(process.argv.slice(2));
