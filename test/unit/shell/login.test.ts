@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PreferencesHelper } from '../../../src/helpers/prefManager';
+import { Prefs } from '../../../src/helpers/prefs';
+import { LoginService } from '../../../src/services/authentication_services';
+import { ERROR_DIALOG_MS, _LoginPageState } from '../../../src/views/LoginPage.state';
+import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp } from './fakes';
+
+const BASE = 'https://backend.test/api';
+const SIGNED_IN = {
+  status: 'success',
+  message: 'ok',
+  data: {
+    id: 7,
+    name: 'Ayşe Yılmaz',
+    email: 'ayse@example.tr',
+    role: 'officer',
+    api_token: 'tok-123',
+    created_at: { date: '2021-01-05 03:03:00.000000', timezone_type: 3, timezone: 'UTC' },
+  },
+};
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('LoginService', () => {
+  beforeEach(() => {
+    freshPreferences();
+  });
+
+  it.each([
+    ['officer@korvane.tr', 'pa ss+1', 'email=officer%40korvane.tr&password=pa+ss%2B1'],
+    ['', '', 'email=&password='],
+    ['a-b.c_d~e', 'şifre!*', 'email=a-b.c_d~e&password=%C5%9Fifre%21%2A'],
+  ])('sends %j / %j as the form body %s', async (email, password, body) => {
+    const http = new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN));
+    await new LoginService(BASE, http, new RecordingEvents()).login(email, password);
+    expect(http.requests).toEqual([
+      { url: `${BASE}/login`, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, body },
+    ]);
+  });
+
+  it('on 200 reports the event and stores the account', async () => {
+    const events = new RecordingEvents();
+    const answer = await new LoginService(BASE, new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN)), events).login('x', 'y');
+    expect(answer.api_token).toBe('tok-123');
+    expect(events.sent.map((event) => event.toJson())).toEqual([
+      { action: 'login_success', identifier: 'ayse@example.tr', info: { userName: 'Ayşe Yılmaz' }, platform: 'iOS' },
+    ]);
+    await settle();
+    expect(await Prefs.jwtToken).toBe('tok-123');
+    expect(await Prefs.email).toBe('ayse@example.tr');
+    expect(await Prefs.userName).toBe('Ayşe Yılmaz');
+    expect(await PreferencesHelper.getString('user_role')).toBe('officer');
+  });
+
+  it('a null in the answer removes its key', async () => {
+    await Prefs.setUserName('old name');
+    const answer = { data: { ...SIGNED_IN.data, name: null, created_at: null } };
+    await new LoginService(BASE, new ScriptedHttp(() => jsonAnswer(200, answer)), new RecordingEvents()).login('x', 'y');
+    await settle();
+    expect(await Prefs.userName).toBeNull();
+  });
+
+  it('decodes the body in the charset of the answer, ISO-8859-1 when none is named', async () => {
+    const latin1 = { ...SIGNED_IN, data: { ...SIGNED_IN.data, name: 'Müller' } };
+    const bytes = Uint8Array.from(JSON.stringify(latin1), (c) => c.charCodeAt(0));
+    const http = new ScriptedHttp(() => ({ status: 200, headers: { 'content-type': 'application/json' }, body: bytes }));
+    const answer = await new LoginService(BASE, http, new RecordingEvents()).login('x', 'y');
+    expect(answer.name).toBe('Müller');
+  });
+
+  it.each([
+    ['401 with a JSON body', () => jsonAnswer(401, { message: 'wrong' }), 'Failed with status code: 401 \nError Body: {"message":"wrong"}'],
+    ['500 with a body that is not JSON', () => jsonAnswer(500, '<html>'), SyntaxError],
+    ['200 with a body that is not JSON', () => jsonAnswer(200, 'oops'), SyntaxError],
+    ['200 without "data"', () => jsonAnswer(200, { status: 'ok' }), '"data"'],
+    ['200 with a number for the token', () => jsonAnswer(200, { data: { ...SIGNED_IN.data, api_token: 5 } }), TypeError],
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+  ])('fails on %s, storing nothing and reporting nothing', async (_name, answer, error) => {
+    const events = new RecordingEvents();
+    const login = new LoginService(BASE, new ScriptedHttp(answer), events).login('x', 'y');
+    await expect(login).rejects.toThrow(error as string);
+    await settle();
+    expect(events.sent).toEqual([]);
+    expect(await Prefs.jwtToken).toBeNull();
+  });
+});
+
+describe('login screen', () => {
+  beforeEach(() => {
+    freshPreferences();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function screen(answer: () => ReturnType<typeof jsonAnswer> | Promise<never>) {
+    const http = new ScriptedHttp(answer);
+    const opened: string[] = [];
+    const logged: string[] = [];
+    const state = new _LoginPageState(
+      new LoginService(BASE, http, new RecordingEvents()),
+      () => opened.push('shell'),
+      (line) => logged.push(line),
+    );
+    return { state, http, opened, logged };
+  }
+
+  it.each([['tok'], ['']])('a stored token %j opens the shell without a request', async (token) => {
+    await Prefs.setJwtToken(token);
+    const { state, http, opened } = screen(() => jsonAnswer(200, SIGNED_IN));
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual(['shell']);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('without a token shows the form; a sign-in with the typed texts opens the shell', async () => {
+    const { state, http, opened } = screen(() => jsonAnswer(200, SIGNED_IN));
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([]);
+    state.setEmail(' a@b.c ');
+    state.setPassword('pw');
+    await state.signIn();
+    expect(http.requests[0].body).toBe('email=+a%40b.c+&password=pw');
+    expect(opened).toEqual(['shell']);
+  });
+
+  it('a failed sign-in logs the error and shows the dialog for 2 seconds', async () => {
+    const { state, opened, logged } = screen(() => jsonAnswer(401, { message: 'no' }));
+    state.mount();
+    await state.signIn();
+    expect(opened).toEqual([]);
+    expect(logged[0]).toContain('Failed with status code: 401');
+    expect(state.showError).toBe(true);
+    await vi.advanceTimersByTimeAsync(ERROR_DIALOG_MS - 1);
+    expect(state.showError).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.showError).toBe(false);
+  });
+
+  it('the eye flips the password visibility', () => {
+    const { state } = screen(() => jsonAnswer(200, SIGNED_IN));
+    state.mount();
+    expect(state.passwordVisible).toBe(false);
+    state.togglePasswordVisible();
+    expect(state.passwordVisible).toBe(true);
+  });
+});
