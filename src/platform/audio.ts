@@ -1,0 +1,5 @@
+// Plays a sound shipped with the application, by its asset path.
+export interface AudioPlayer {
+  /** Completes once playback has started. */
+  playAsset(path: string): Promise<void>;
+}

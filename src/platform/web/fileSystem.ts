@@ -1,0 +1,84 @@
+// The file system on the Origin Private File System, through its asynchronous
+// API. Pictures are written once and read whole, so no sync handle is needed;
+// the box's files are the store worker's alone.
+import { DOCUMENTS_DIRECTORY, pathParts, TEMPORARY_DIRECTORY, type FileSystem } from '../fileSystem';
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+export class OpfsFileSystem implements FileSystem {
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  async documentsDirectory(): Promise<string> {
+    return DOCUMENTS_DIRECTORY;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    await this.createDirectory(TEMPORARY_DIRECTORY);
+    return TEMPORARY_DIRECTORY;
+  }
+
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.root();
+    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+    return directory;
+  }
+
+  private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('The root is not a file.');
+    return [await this.directory(parts, create), name];
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = pathParts(path);
+    if (parts.length === 0) return true;
+    try {
+      const [parent, name] = await this.parentAndName(path, false);
+      for await (const entry of parent.keys()) if (entry === name) return true;
+      return false;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(pathParts(path), true);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const [parent, name] = await this.parentAndName(path, false);
+    const file = await (await parent.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const [parent, name] = await this.parentAndName(path, false);
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort();
+      throw error;
+    }
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    await this.writeFile(to, await this.readFile(from));
+  }
+
+  async list(path: string): Promise<string[]> {
+    const names: string[] = [];
+    for await (const name of (await this.directory(pathParts(path), false)).keys()) names.push(name);
+    return names;
+  }
+
+  async delete(path: string): Promise<void> {
+    const [parent, name] = await this.parentAndName(path, false);
+    await parent.removeEntry(name, { recursive: true });
+  }
+}
