@@ -120,3 +120,8 @@ export function accountForToken(db: Db, token: string | undefined, now = Date.no
     .get(digest(token), now) as AccountRow | undefined;
   return row ? toAccount(row) : null;
 }
+
+/** The account of the raw sign-in token in the Authorization header, else null. */
+export function accountForAuthorization(db: Db, header: string | string[] | undefined): Account | null {
+  return typeof header === 'string' ? accountForToken(db, header) : null;
+}

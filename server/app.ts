@@ -2,12 +2,19 @@
 // and (unless an external back end is configured) the reference back end.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAccountSchema } from './accounts';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { devMailRoutes } from './routes/devMail';
 import { loginRoutes } from './routes/login';
+import { plateRoutes } from './routes/plates';
+import { relayRoutes } from './routes/relay';
+import { ensureScanSchema } from './scans';
+import { ensureWantedSchema } from './wanted';
+import type { SmtpClient } from '../src/platform/smtp';
 
 export interface AppConfigJson {
   backendUrl: string;
@@ -54,8 +61,21 @@ export function embeddedBackendEnabled(config: ServerConfig): boolean {
   return config.backendUrl === null;
 }
 
-export async function buildServer(config: ServerConfig, db: Db): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: false, ...tlsOptions(config) });
+export interface ServerServices {
+  /** Sends the relayed alert mail; without it there is no relay. */
+  smtp?: SmtpClient;
+  /** Set when the development mail sink runs: its mails are shown at /dev/mail. */
+  mailSinkDataDir?: string;
+}
+
+export async function buildServer(config: ServerConfig, db: Db, services: ServerServices = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    // Bodies are taken exactly as sent: no type coercion, no silent dropping of unknown members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...tlsOptions(config),
+  });
   const csp = contentSecurityPolicy(config);
   const secure = Boolean(config.tlsCertFile);
 
@@ -86,10 +106,18 @@ export async function buildServer(config: ServerConfig, db: Db): Promise<Fastify
     return appConfigJson(config);
   });
 
+  await app.register(rateLimit, { global: false });
+
   if (embeddedBackendEnabled(config)) {
     ensureAccountSchema(db);
+    ensureWantedSchema(db);
+    ensureScanSchema(db);
     loginRoutes(app, db, config);
+    plateRoutes(app, db, config);
   }
+
+  if (services.smtp) relayRoutes(app, db, config, { smtp: services.smtp, requireToken: embeddedBackendEnabled(config) });
+  if (services.mailSinkDataDir) devMailRoutes(app, services.mailSinkDataDir);
 
   if (existsSync(join(config.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {

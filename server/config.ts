@@ -35,6 +35,11 @@ export interface ServerConfig {
   smtpPort: number;
   smtpUser: string;
   alertRecipient: string;
+  /** Origins besides the server's own that may post to the mail relay (a native shell's, say). */
+  relayOrigins: string[];
+  relayRateLimitPerMinute: number;
+  /** Loopback port of the development mail sink; 0 picks a free one. */
+  mailSinkPort: number;
 }
 
 type Settings = Record<string, string | undefined>;
@@ -66,6 +71,15 @@ function text(settings: Settings, name: string, fallback: string): string {
 function optional(settings: Settings, name: string): string | null {
   const value = settings[name];
   return value === undefined || value === '' ? null : value;
+}
+
+function list(settings: Settings, name: string): string[] {
+  const value = optional(settings, name);
+  if (value === null) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function smtpPassword(settings: Settings): string {
@@ -110,6 +124,9 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     smtpPort,
     smtpUser,
     alertRecipient,
+    relayOrigins: list(settings, 'KORVANE_RELAY_ORIGINS'),
+    relayRateLimitPerMinute: integer(settings, 'KORVANE_RELAY_RATE_LIMIT', 10),
+    mailSinkPort: integer(settings, 'KORVANE_MAIL_SINK_PORT', 0),
   };
 }
 

@@ -1,5 +1,10 @@
 // Slows down password guessing: after too many failed sign-ins for one
 // address and e-mail within the window, further attempts are refused.
+import { createHash } from 'node:crypto';
+
+/** Past this many tracked keys, expired ones are swept out on the next failure. */
+const SWEEP_AT = 10_000;
+
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>();
 
@@ -11,19 +16,26 @@ export class LoginLimiter {
 
   /** Seconds to wait before another attempt is allowed, 0 when allowed. */
   retryAfter(key: string): number {
-    const recent = this.recent(key);
+    const recent = this.recent(digest(key));
     if (recent.length < this.limit) return 0;
-    return Math.ceil((recent[0] + this.windowMs - this.now()) / 1000);
+    return Math.max(1, Math.ceil((recent[0] + this.windowMs - this.now()) / 1000));
   }
 
   fail(key: string): void {
-    const recent = this.recent(key);
+    const hashed = digest(key);
+    const recent = this.recent(hashed);
     recent.push(this.now());
-    this.failures.set(key, recent);
+    this.failures.set(hashed, recent);
+    if (this.failures.size > SWEEP_AT) this.sweep();
   }
 
   succeed(key: string): void {
-    this.failures.delete(key);
+    this.failures.delete(digest(key));
+  }
+
+  /** How many keys are tracked (for tests of the sweep). */
+  get size(): number {
+    return this.failures.size;
   }
 
   private recent(key: string): number[] {
@@ -32,4 +44,13 @@ export class LoginLimiter {
     if (kept.length === 0) this.failures.delete(key);
     return kept;
   }
+
+  private sweep(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+  }
+}
+
+// Keys hold e-mail addresses of any length; a digest keeps their memory bounded.
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('base64');
 }

@@ -48,11 +48,10 @@ export function loginRoutes(app: FastifyInstance, db: Db, config: ServerConfig):
         .header('retry-after', String(wait))
         .send({ status: 'error', message: 'too many failed sign-ins; try again later' });
     }
+    // Counted before the slow check, so that attempts sent side by side are counted too.
+    limiter.fail(key);
     const account = await checkCredentials(db, email, password);
-    if (!account) {
-      limiter.fail(key);
-      return reply.code(401).send({ status: 'error', message: 'wrong e-mail or password' });
-    }
+    if (!account) return reply.code(401).send({ status: 'error', message: 'wrong e-mail or password' });
     limiter.succeed(key);
     return {
       status: 'success',

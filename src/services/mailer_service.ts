@@ -1,0 +1,84 @@
+// The alert e-mail for a wanted plate seen by the live camera. Its failures
+// never reach the caller: refusals of the SMTP exchange pass silently, any
+// other failure is written to the log.
+import type { AssetBundle } from '../platform/assets';
+import type { AppConfig } from '../platform/config';
+import type { Log } from '../platform/log';
+import { SmtpClientError, type MailContent, type SmtpClient } from '../platform/smtp';
+
+export const TEMPLATE_ASSET = 'assets/template/email_template.html';
+export const SUBJECT_PREFIX = 'PLAKA UYARISI TESPİTİ - ';
+const TEXT_MIDDLE = ' plakalı araç şu konumda tespit edilmiştir. ';
+
+export interface MailerSetup {
+  smtp: SmtpClient;
+  assets: AssetBundle;
+  config: Pick<AppConfig, 'mapSearchUrl'>;
+  log: Log;
+}
+
+let setup: MailerSetup | null = null;
+
+/** The shortest text that reads back as the same number, always with a decimal point. */
+export function coordinateText(value: number | null | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
+}
+
+export function mapLink(mapSearchUrl: string, latitude: number | null | undefined, longitude: number | null | undefined): string {
+  return `${mapSearchUrl}/maps/search/?api=1&query=${coordinateText(latitude)},${coordinateText(longitude)}`;
+}
+
+const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+// The values land in text and in an href attribute of the template.
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]);
+}
+
+/** Puts the plate and the link in place of the first marker of each; later markers stay. */
+export function fillTemplate(template: string, plate: string, link: string): string {
+  // Function replacers: a "$" in the values must not act as a pattern.
+  const withPlate = template.replace('PLATE_KEY', () => escapeHtml(plate));
+  return withPlate.replace('LOCATION_KEY', () => escapeHtml(link));
+}
+
+export async function buildAlertMail(
+  plate: string,
+  latitude: number | null | undefined,
+  longitude: number | null | undefined,
+  assets: AssetBundle,
+  mapSearchUrl: string,
+): Promise<MailContent> {
+  const link = mapLink(mapSearchUrl, latitude, longitude);
+  const template = await assets.loadString(TEMPLATE_ASSET);
+  return {
+    subject: SUBJECT_PREFIX + plate,
+    text: plate + TEXT_MIDDLE + link,
+    html: fillTemplate(template, plate, link),
+  };
+}
+
+export class MailerService {
+  /** Called once at start-up with the platform's SMTP client, assets and settings. */
+  static configure(value: MailerSetup | null): void {
+    setup = value;
+  }
+
+  static async sendAlertMail(plate: string, latitude: number | null | undefined, longitude: number | null | undefined): Promise<void> {
+    const current = setup;
+    if (!current) {
+      console.log('Alert mail not sent: the mailer has not been configured.');
+      return;
+    }
+    try {
+      const message = await buildAlertMail(plate, latitude, longitude, current.assets, current.config.mapSearchUrl);
+      await current.smtp.send(message);
+    } catch (error) {
+      if (error instanceof SmtpClientError) return;
+      current.log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    }
+  }
+}

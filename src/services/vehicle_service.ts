@@ -1,0 +1,88 @@
+// Sends a stored sighting to the back end, writes its answer into the record
+// and says whether the plate is wanted.
+import { PreferencesHelper } from '../helpers/prefManager';
+import type { VehicleModel } from '../models/VehicleModel';
+import type { AppConfig } from '../platform/config';
+import { decodeBody, type HttpClient } from '../platform/http';
+import { consoleLog, type Log } from '../platform/log';
+import { TallybeamEvent } from '../tallybeam/event_model';
+import type { TallybeamService } from '../tallybeam/event_service';
+
+/** What the check needs of a stored vehicle record (a `VehicleModel` in the box). */
+export type CheckedVehicle = Pick<VehicleModel, 'latitude' | 'longitude' | 'isWanted' | 'isSynchronized' | 'save' | 'toJson'>;
+
+export const IMAGE_PREFIX = 'image/png;base64,';
+const NOT_WANTED = 'PlateNotExists';
+
+export class VehicleService {
+  private readonly baseUrl: string;
+
+  constructor(
+    config: Pick<AppConfig, 'backendUrl'> | string,
+    private readonly http: HttpClient,
+    private readonly tallybeam: TallybeamService,
+    private readonly log: Log = consoleLog,
+  ) {
+    this.baseUrl = typeof config === 'string' ? config : config.backendUrl;
+  }
+
+  /** Checks the plate with the stored sign-in token; true when it is wanted. */
+  async checkVehicle(plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<boolean> {
+    const token = await PreferencesHelper.getString('jwtToken');
+    return this.checkPlate(token, plate, vehicle, imageB64);
+  }
+
+  async checkPlate(token: string | null, plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<boolean> {
+    const url = `${this.baseUrl}/plates/${encodeURIComponent(plate)}/scanned`;
+    const body = JSON.stringify({
+      longitude: vehicle.longitude,
+      latitude: vehicle.latitude,
+      image_b64: IMAGE_PREFIX + imageB64,
+    });
+    const response = await this.http.post(
+      url,
+      {
+        'Content-type': 'application/json; charset=utf-8',
+        Accept: 'application/json',
+        Authorization: token ?? 'null',
+      },
+      body,
+    );
+
+    // The event reads the e-mail first, so the record it carries has the flags set below.
+    this.createEvent(vehicle).catch((error: unknown) => this.log(`plate_recognized event failed: ${String(error)}`));
+
+    const text = decodeBody(response);
+    if (response.status !== 200) {
+      vehicle.isSynchronized = false;
+      this.save(vehicle);
+      const parsed: unknown = JSON.parse(text);
+      throw new Error(`Failed with status code: ${response.status} \nError Body: ${JSON.stringify(parsed)}`);
+    }
+
+    const answer: unknown = JSON.parse(text);
+    const data = isObject(answer) ? answer.data : undefined;
+    // Checked before any flag is set: an answer without its data object acknowledges nothing.
+    if (!isObject(data)) throw new Error('The back end answered without a "data" object.');
+    vehicle.isSynchronized = true;
+    const wanted = data.plateStatus !== NOT_WANTED;
+    vehicle.isWanted = wanted;
+    this.save(vehicle);
+    return wanted;
+  }
+
+  /** Reports "plate_recognized" with the record as it is once the e-mail has been read. */
+  async createEvent(vehicle: CheckedVehicle): Promise<void> {
+    const email = await PreferencesHelper.getString('email');
+    void this.tallybeam.sendEvent(new TallybeamEvent('plate_recognized', email, vehicle.toJson()));
+  }
+
+  private save(vehicle: CheckedVehicle): void {
+    // Not awaited: the box applies the change in memory at once.
+    vehicle.save().catch((error: unknown) => this.log(`Saving the vehicle record failed: ${String(error)}`));
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,236 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountForToken, issueToken } from '../../../server/accounts';
+import { LoginLimiter } from '../../../server/loginLimiter';
+import {
+  formBody,
+  json,
+  OFFICER_EMAIL,
+  OFFICER_PASSWORD,
+  postForm,
+  removeDir,
+  signIn,
+  startHarness,
+  tempDir,
+  type Harness,
+} from './serverHarness';
+
+function snapshot(h: Harness): unknown {
+  return {
+    users: h.system.db.prepare('SELECT * FROM users ORDER BY id').all(),
+    tokens: h.system.db.prepare('SELECT * FROM tokens ORDER BY token_hash').all(),
+  };
+}
+
+describe('POST /api/login', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    // A high failure limit keeps the bad-input table clear of the rate limit.
+    h = await startHarness({ KORVANE_LOGIN_FAILURE_LIMIT: '100' });
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dataDir);
+  });
+
+  it('answers 200 with the ApiLoginResponse envelope and a working token', async () => {
+    const response = await postForm(`${h.url}/api/login`, formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD }));
+    expect(response.status).toBe(200);
+    const answer = await json(response);
+    expect(answer).toMatchObject({
+      status: 'success',
+      message: expect.any(String),
+      data: {
+        id: expect.any(Number),
+        name: 'Demo Officer',
+        email: OFFICER_EMAIL,
+        role: 'officer',
+        api_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        created_at: { date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/), timezone_type: 3, timezone: 'UTC' },
+      },
+    });
+    const token = (answer.data as { api_token: string }).api_token;
+    expect(accountForToken(h.system.db, token)?.email).toBe(OFFICER_EMAIL);
+  });
+
+  it('takes the e-mail in any case and the form as the app encodes it', async () => {
+    const response = await postForm(
+      `${h.url}/api/login`,
+      `email=${encodeURIComponent(OFFICER_EMAIL.toUpperCase())}&password=${encodeURIComponent(OFFICER_PASSWORD).replace(/%20/g, '+')}`,
+      'application/x-www-form-urlencoded',
+    );
+    expect(response.status).toBe(200);
+  });
+
+  const big = 'x'.repeat(70 * 1024);
+  it.each([
+    ['a JSON body', 'application/json', JSON.stringify({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD }), 415],
+    ['a text body', 'text/plain', `email=${OFFICER_EMAIL}&password=${OFFICER_PASSWORD}`, 415],
+    ['an empty form', 'application/x-www-form-urlencoded', '', 400],
+    ['no password field', 'application/x-www-form-urlencoded', formBody({ email: OFFICER_EMAIL }), 400],
+    ['no e-mail field', 'application/x-www-form-urlencoded', formBody({ password: OFFICER_PASSWORD }), 400],
+    ['a body over 64 kB', 'application/x-www-form-urlencoded', formBody({ email: OFFICER_EMAIL, password: big }), 413],
+    ['a wrong password', 'application/x-www-form-urlencoded', formBody({ email: OFFICER_EMAIL, password: 'wrong-password' }), 401],
+    ['an unknown user', 'application/x-www-form-urlencoded', formBody({ email: 'nobody@korvane.test', password: OFFICER_PASSWORD }), 401],
+    ['malformed percent-encoding', 'application/x-www-form-urlencoded', `email=${OFFICER_EMAIL}&password=%E0%A4%A`, 400],
+    ['an invalid UTF-8 sequence', 'application/x-www-form-urlencoded', `email=${OFFICER_EMAIL}&password=%C3%28`, 400],
+  ])('refuses %s with %i and a JSON error, changing nothing', async (_name, contentType, body, status) => {
+    const before = snapshot(h);
+    const response = await postForm(`${h.url}/api/login`, body, contentType);
+    expect(response.status).toBe(status);
+    expect(await json(response)).toEqual({ status: 'error', message: expect.any(String) });
+    expect(snapshot(h)).toEqual(before);
+  });
+
+  it('refuses a request without a body', async () => {
+    const response = await fetch(`${h.url}/api/login`, { method: 'POST' });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect((await json(response)).status).toBe('error');
+  });
+
+  it('keeps passwords and tokens only hashed, in the database and its journal', async () => {
+    const token = await signIn(h.url);
+    const row = h.system.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(OFFICER_EMAIL) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    const hashes = h.system.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    expect(hashes.map((entry) => entry.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    const files = ['korvane.sqlite', 'korvane.sqlite-wal'].map((name) => join(h.dataDir, name)).filter((path) => existsSync(path));
+    const bytes = Buffer.concat(files.map((path) => readFileSync(path)));
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.includes(Buffer.from(OFFICER_PASSWORD))).toBe(false);
+    expect(bytes.includes(Buffer.from(token))).toBe(false);
+  });
+});
+
+describe('failed sign-ins', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ KORVANE_LOGIN_FAILURE_LIMIT: '3', KORVANE_LOGIN_FAILURE_WINDOW_MINUTES: '10' });
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dataDir);
+  });
+
+  const attempt = (password: string, email = OFFICER_EMAIL) => postForm(`${h.url}/api/login`, formBody({ email, password }));
+
+  it('are answered 429 after the limit, even with the right password, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('wrong-password')).status).toBe(401);
+    const refused = await attempt(OFFICER_PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(500);
+    expect(await json(refused)).toEqual({ status: 'error', message: expect.any(String) });
+    // Another account from the same address is not locked out.
+    expect((await attempt('wrong-password', 'other@korvane.test')).status).toBe(401);
+  });
+
+  it('count attempts sent side by side', async () => {
+    const email = 'parallel@korvane.test';
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong-password', email).then((r) => r.status)));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+  });
+});
+
+describe('LoginLimiter', () => {
+  it('forgets failures once the window has passed and after a success', () => {
+    let now = 1_000_000;
+    const limiter = new LoginLimiter(2, 60_000, () => now);
+    limiter.fail('a');
+    limiter.fail('a');
+    expect(limiter.retryAfter('a')).toBe(60);
+    now += 30_000;
+    expect(limiter.retryAfter('a')).toBe(30);
+    now += 30_001;
+    expect(limiter.retryAfter('a')).toBe(0);
+    limiter.fail('b');
+    limiter.succeed('b');
+    limiter.fail('b');
+    expect(limiter.retryAfter('b')).toBe(0);
+  });
+
+  it('sweeps expired keys so that many distinct e-mails do not pile up', () => {
+    let now = 0;
+    const limiter = new LoginLimiter(5, 1000, () => now);
+    for (let i = 0; i < 10_000; i++) limiter.fail(`old-${i}`);
+    now += 2000;
+    limiter.fail('new-1');
+    limiter.fail('new-2');
+    expect(limiter.size).toBe(2);
+  });
+});
+
+describe('tokens', () => {
+  it('expire after their lifetime', async () => {
+    const dataDir = tempDir();
+    const h = await startHarness({}, dataDir);
+    try {
+      const db = h.system.db;
+      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(OFFICER_EMAIL) as { id: number };
+      const issuedAt = Date.UTC(2030, 0, 1);
+      const token = issueToken(db, user.id, 2, issuedAt);
+      expect(accountForToken(db, token, issuedAt + 2 * 3_600_000 - 1)?.email).toBe(OFFICER_EMAIL);
+      expect(accountForToken(db, token, issuedAt + 2 * 3_600_000)).toBeNull();
+      expect(accountForToken(db, `${token}x`, issuedAt)).toBeNull();
+      expect(accountForToken(db, '', issuedAt)).toBeNull();
+    } finally {
+      await h.stop();
+      removeDir(dataDir);
+    }
+  });
+
+  it('with a lifetime of 0 hours a fresh token is refused at once', async () => {
+    const dataDir = tempDir();
+    const h = await startHarness({ KORVANE_TOKEN_TTL_HOURS: '0' }, dataDir);
+    try {
+      const token = await signIn(h.url);
+      const response = await fetch(`${h.url}/api/plates/34ABC123/scanned`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(response.status).toBe(401);
+    } finally {
+      await h.stop();
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('first start', () => {
+  it('creates the demo account with a generated password, prints it once, and keeps it', async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startHarness({ KORVANE_DEMO_PASSWORD: '' }, dataDir);
+      const lines = first.printed.filter((line) => line.includes(OFFICER_EMAIL));
+      expect(lines).toHaveLength(1);
+      const password = /the password (\S+)/.exec(lines[0])?.[1] ?? '';
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      await signIn(first.url, OFFICER_EMAIL, password);
+      await first.stop();
+
+      const second = await startHarness({ KORVANE_DEMO_PASSWORD: '' }, dataDir);
+      expect(second.printed.join('\n')).not.toContain(password);
+      expect(second.printed.filter((line) => line.includes(OFFICER_EMAIL))).toEqual([]);
+      await signIn(second.url, OFFICER_EMAIL, password);
+      await second.stop();
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+
+  it('with a configured password prints no password', async () => {
+    const dataDir = tempDir();
+    try {
+      const h = await startHarness({}, dataDir);
+      expect(h.printed.join('\n')).not.toContain(OFFICER_PASSWORD);
+      await signIn(h.url);
+      await h.stop();
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+});

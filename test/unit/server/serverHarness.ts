@@ -1,0 +1,79 @@
+// A real server on a loopback port with its own data folder, for the tests of
+// the back end, the relay and the mail sink.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type ServerConfig } from '../../../server/config';
+import { startSystem, type RunningSystem } from '../../../server/system';
+
+export const OFFICER_EMAIL = 'officer@korvane.test';
+export const OFFICER_PASSWORD = 'correct-horse-battery';
+
+export interface Harness {
+  system: RunningSystem;
+  config: ServerConfig;
+  dataDir: string;
+  url: string;
+  printed: string[];
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'korvane-server-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Starts the whole server side; `dataDir` lets a test start it again on the same data. */
+export async function startHarness(env: Record<string, string> = {}, dataDir = tempDir()): Promise<Harness> {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KORVANE_DATA_DIR: dataDir,
+    // No built app: these tests speak to the API only.
+    KORVANE_DIST_DIR: join(dataDir, 'no-dist'),
+    KORVANE_DEMO_EMAIL: OFFICER_EMAIL,
+    KORVANE_DEMO_PASSWORD: OFFICER_PASSWORD,
+    ...env,
+  });
+  const printed: string[] = [];
+  const system = await startSystem(config, (line) => printed.push(line));
+  return {
+    system,
+    config,
+    dataDir,
+    url: system.url,
+    printed,
+    async stop() {
+      await system.close();
+    },
+  };
+}
+
+export function removeDir(path: string): void {
+  rmSync(path, { recursive: true, force: true });
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export async function postForm(url: string, body: string, contentType = 'application/x-www-form-urlencoded; charset=utf-8'): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { 'content-type': contentType }, body });
+}
+
+/** Signs in and returns the token. */
+export async function signIn(url: string, email = OFFICER_EMAIL, password = OFFICER_PASSWORD): Promise<string> {
+  const response = await postForm(`${url}/api/login`, formBody({ email, password }));
+  if (response.status !== 200) throw new Error(`sign-in failed with ${response.status}`);
+  const answer = (await response.json()) as { data: { api_token: string } };
+  return answer.data.api_token;
+}
+
+export async function json(response: Response): Promise<Record<string, unknown>> {
+  expectJsonType(response);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function expectJsonType(response: Response): void {
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.startsWith('application/json')) throw new Error(`expected a JSON answer, got ${type || 'no type'} (${response.status})`);
+}
