@@ -90,3 +90,32 @@ export async function launchPersistent(
     },
   };
 }
+
+/**
+ * Builds a test-only page (never part of the app's build) with the project's
+ * Vite settings: `entry` is the page's module source, its imports absolute
+ * paths. Answers the folder holding index.html and its assets; serve it with
+ * startTestServer({ KORVANE_DIST_DIR: folder }).
+ */
+export async function buildTestPage(entry: string): Promise<{ dir: string; remove(): void }> {
+  const { build } = await import('vite');
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-page-'));
+  const id = '\0korvane-test-page';
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'korvane-test-page',
+        resolveId: (source) => (source === 'korvane-test-page' ? id : null),
+        load: (source) => (source === id ? entry : null),
+      },
+    ],
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: { page: 'korvane-test-page' } } },
+  });
+  const { readdirSync, writeFileSync } = await import('node:fs');
+  const script = readdirSync(join(dir, 'assets')).find((name) => /^page-.*\.js$/.test(name));
+  if (!script) throw new Error('the test page was not built');
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><script type="module" src="/assets/${script}"></script>`);
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

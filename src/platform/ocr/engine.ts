@@ -83,6 +83,7 @@ export class OcrEngine {
 
   private readonly allowed: Int32Array;
   private detBuffer: Float32Array | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
     const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
@@ -97,7 +98,14 @@ export class OcrEngine {
     return new OcrEngine(this.ort, this.detection, this.recognition, this.dictionary, options);
   }
 
-  async read(image: GrayImage): Promise<RecognisedText> {
+  /** Reads one image; calls are served one after another (a session runs one inference at a time). */
+  read(image: GrayImage): Promise<RecognisedText> {
+    const run = this.queue.then(() => this.readNow(image));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNow(image: GrayImage): Promise<RecognisedText> {
     const readings = await this.readLines(image);
     const { layout: mode } = this.options;
     return mode === 'plain' ? plainLayout(readings, image.width, image.height) : layout(readings, image.width, image.height, mode);

@@ -1,0 +1,14 @@
+// Messages between the text recogniser and its worker. Pixel and file bytes
+// travel as transferred buffers.
+import type { RecognisedText, RecogniserImageMetadata } from '../textRecognizer';
+
+export type RecognizerRequest =
+  | { id: number; kind: 'frame'; buffer: ArrayBuffer | SharedArrayBuffer; byteOffset: number; byteLength: number; metadata: RecogniserImageMetadata }
+  | { id: number; kind: 'file'; buffer: ArrayBuffer }
+  | { id: number; kind: 'warmUp' }
+  | { id: number; kind: 'close' };
+
+export type RecognizerReply = { id: number; result: RecognisedText | null } | { id: number; error: string };
+
+/** Cache Storage name of the model files (keyed by their content-hashed addresses). */
+export const MODEL_CACHE = 'korvane-ocr-models';

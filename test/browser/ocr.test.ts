@@ -1,0 +1,134 @@
+// The browser's text recogniser: the worker with onnxruntime-web WASM, the
+// models from our own server through Cache Storage, on real plate photos.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compactPlateText } from '../../src/plateRecognate/plate_rules';
+import { buildTestPage, launchBrowser, startTestServer, type TestServer } from './harness';
+
+const PHOTOS = resolve('../shared/data/plates');
+// A few photos with their labels: street scenes and close-ups.
+const SAMPLES = ['images/semih_1364.jpg', 'images/semih_1367.jpg', 'images/semih_1907.jpg'];
+
+interface Label {
+  file: string;
+  plate: string;
+}
+const labels = new Map((JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8')) as Label[]).map((l) => [l.file, l.plate]));
+
+const ENTRY = `
+import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
+import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
+const recognizer = new WebTextRecognizer();
+const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+window.ocrTest = {
+  async readFile(b64) {
+    const bytes = bytesOf(b64);
+    const result = await recognizer.processEncodedImage(bytes);
+    return { plate: readText(result), blocks: result.blocks.length, callerBytes: bytes.byteLength };
+  },
+  // The picture as a camera frame: I420 planes joined (Y, then U and V at half size).
+  async readFrame(b64) {
+    const bitmap = await createImageBitmap(new Blob([bytesOf(b64)]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(bitmap, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    const cw = width >> 1, ch = height >> 1;
+    const bytes = new Uint8Array(width * height + 2 * cw * ch).fill(128);
+    for (let i = 0; i < width * height; i++) bytes[i] = (data[4 * i] * 77 + data[4 * i + 1] * 150 + data[4 * i + 2] * 29 + 128) >> 8;
+    const metadata = { size: { width, height }, rotation: 0, formatCode: 0, planeLayouts: [
+      { rowStride: width, height, width }, { rowStride: cw, height: ch, width: cw }, { rowStride: cw, height: ch, width: cw }] };
+    const input = { bytes, metadata };
+    const result = await recognizer.processImage(input);
+    return { plate: readText(result), bytesLeft: input.bytes.byteLength };
+  },
+  async cachedModels() {
+    const cache = await caches.open('korvane-ocr-models');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  },
+  isolated: () => crossOriginIsolated,
+  close: () => recognizer.close(),
+};
+`;
+
+let page: { dir: string; remove(): void };
+let server: TestServer;
+let browser: Browser;
+let tab: Page;
+const foreign: string[] = [];
+
+beforeAll(async () => {
+  page = await buildTestPage(ENTRY);
+  server = await startTestServer({ KORVANE_DIST_DIR: page.dir });
+  browser = await launchBrowser();
+  tab = await browser.newPage();
+  tab.on('request', (request) => {
+    if (!request.url().startsWith(server.url) && !request.url().startsWith('blob:') && !request.url().startsWith('data:')) foreign.push(request.url());
+  });
+  await tab.goto(server.url);
+  await tab.waitForFunction(() => 'ocrTest' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  page?.remove();
+});
+
+const base64 = (file: string) => readFileSync(join(PHOTOS, file)).toString('base64');
+
+interface PageAnswers {
+  readFile: { plate: string | null; blocks: number; callerBytes: number };
+  readFrame: { plate: string | null; bytesLeft: number };
+  cachedModels: string[];
+  isolated: boolean;
+  close: void;
+}
+
+/** Calls one of the test page's functions with an optional Base64 argument. */
+function call<K extends keyof PageAnswers>(name: K, arg?: string): Promise<PageAnswers[K]> {
+  return tab.evaluate(
+    ([n, a]) => (window as unknown as { ocrTest: Record<string, (b64?: string) => unknown> }).ocrTest[n](a),
+    [name, arg] as const,
+  ) as Promise<PageAnswers[K]>;
+}
+
+describe('the text recogniser in the browser', () => {
+  it('reads the labelled plates of real photos in its worker, from our own origin only', async () => {
+    expect(await call('isolated')).toBe(true);
+    for (const file of SAMPLES) {
+      const answer = await call('readFile', base64(file));
+      expect(answer.plate && compactPlateText(answer.plate), file).toBe(labels.get(file));
+      // Picture files are copied for the worker: the caller's bytes stay.
+      expect(answer.callerBytes).toBeGreaterThan(0);
+    }
+    const cached = await call('cachedModels');
+    expect(cached.map((p) => p.replace(/^.*\//, '').replace(/-[\w-]{8}(\.\w+)$/, '$1')).sort()).toEqual([
+      'ch_PP-OCRv4_det_infer.onnx',
+      'ch_PP-OCRv4_rec_infer.onnx',
+      'ppocr_keys_v1.txt',
+    ]);
+    expect(foreign).toEqual([]);
+  });
+
+  it('reads a camera frame handed over by transfer', async () => {
+    const file = SAMPLES[0];
+    const answer = await call('readFrame', base64(file));
+    expect(answer.plate && compactPlateText(answer.plate)).toBe(labels.get(file));
+    expect(answer.bytesLeft).toBe(0); // the buffer went to the worker, not a copy
+  });
+
+  it('fails on a file that is no picture, and goes on with the next', async () => {
+    const junk = Buffer.from('this is not a picture').toString('base64');
+    await expect(call('readFile', junk)).rejects.toThrow(/could not be decoded/);
+    const answer = await call('readFile', base64(SAMPLES[1]));
+    expect(answer.plate && compactPlateText(answer.plate)).toBe(labels.get(SAMPLES[1]));
+  });
+
+  it('answers with an error once closed', async () => {
+    await call('close');
+    await expect(call('readFile', base64(SAMPLES[0]))).rejects.toThrow(/closed/);
+  });
+});
