@@ -1,6 +1,6 @@
 // The one HTTP server: the built application, its installation settings,
 // and (unless an external back end is configured) the reference back end.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync, readFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { ensureAccountSchema } from './accounts';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { errorBody } from './errors';
 import { devMailRoutes } from './routes/devMail';
 import { loginRoutes } from './routes/login';
 import { plateRoutes } from './routes/plates';
@@ -74,6 +75,10 @@ export async function buildServer(config: ServerConfig, db: Db, services: Server
     trustProxy: false,
     // Bodies are taken exactly as sent: no type coercion, no silent dropping of unknown members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A malformed URL (bad percent-encoding) gets the same JSON error as any other bad request.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(400).send(errorBody(error.message));
+    },
     ...tlsOptions(config),
   });
   const csp = contentSecurityPolicy(config);
@@ -94,11 +99,11 @@ export async function buildServer(config: ServerConfig, db: Db, services: Server
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.error(error);
-    reply.code(status).send({ status: 'error', message: status === 500 ? 'internal error' : error.message });
+    reply.code(status).send(errorBody(status === 500 ? 'internal error' : error.message));
   });
 
   app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ status: 'error', message: 'not found' });
+    reply.code(404).send(errorBody('not found'));
   });
 
   app.get('/config.json', async (_request, reply) => {

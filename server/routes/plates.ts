@@ -33,6 +33,10 @@ interface ScanBody {
   image_b64: string;
 }
 
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 class InputError extends Error {}
 
 /** A coordinate is decimal text within its range, or "null" while no position is known. */
@@ -67,6 +71,7 @@ export function plateRoutes(app: FastifyInstance, db: Db, config: ServerConfig):
       onRequest: async (request, reply) => {
         const account = accountForAuthorization(db, request.headers.authorization);
         if (!account) return sendError(reply, 401, 'a valid sign-in token is required');
+        if (!isJson(request.headers['content-type'])) return sendError(reply, 415, 'expected a JSON body');
         request.account = account;
       },
     },

@@ -1,0 +1,143 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listScans, SCAN_PICTURE_FOLDER } from '../../../server/scans';
+import { DEFAULT_WANTED_PLATES, listWanted } from '../../../server/wanted';
+import { decodeImage } from '../../../src/platform/node/imageCodec';
+import { PHOTO, scanBody } from './fixtures';
+import { json, removeDir, signIn, startHarness, type Harness } from './serverHarness';
+
+
+function tinyPng(): Buffer {
+  const png = new PNG({ width: 2, height: 2 });
+  png.data.fill(200);
+  return PNG.sync.write(png);
+}
+
+const body = scanBody;
+
+describe('POST /api/plates/:plate/scanned', () => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await startHarness();
+    token = await signIn(h.url);
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dataDir);
+  });
+
+  const scan = (segment: string, payload: string, headers: Record<string, string> = {}) =>
+    fetch(`${h.url}/api/plates/${segment}/scanned`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json; charset=utf-8', accept: 'application/json', ...headers },
+      body: payload,
+    });
+  const pictures = () => readdirSync(join(h.dataDir, SCAN_PICTURE_FOLDER), { withFileTypes: true }).map((entry) => entry.name);
+  const stored = () => ({ scans: listScans(h.system.db).length, files: safeCount(pictures) });
+
+  it('starts with the default wanted plates', () => {
+    expect(listWanted(h.system.db).map((entry) => entry.plate)).toEqual(['06KRV06', '34ABC123', '35HA1918']);
+    expect(DEFAULT_WANTED_PLATES.map((entry) => entry.plate).sort()).toEqual(['06KRV06', '34ABC123', '35HA1918']);
+  });
+
+  it.each([
+    ['43UN240', 'PlateNotExists', '43UN240'],
+    ['34ABC123', 'PlateWanted', '34ABC123'],
+    [encodeURIComponent('34 abc 123'), 'PlateWanted', '34ABC123'],
+    [encodeURIComponent('06 KRV\t06'), 'PlateWanted', '06KRV06'],
+    [encodeURIComponent("34ABC123' OR '1'='1"), 'PlateNotExists', "34ABC123'OR'1'='1"],
+    [encodeURIComponent('34 AB/C "x" 100%'), 'PlateNotExists', '34AB/C"X"100%'],
+  ])('answers %s with %s and logs the scan with its picture', async (segment, status, compact) => {
+    const before = listScans(h.system.db).length;
+    const response = await scan(segment, body());
+    expect(response.status).toBe(200);
+    expect(await json(response)).toEqual({ status: 'success', message: expect.any(String), data: { plateStatus: status } });
+    const rows = listScans(h.system.db);
+    expect(rows).toHaveLength(before + 1);
+    const row = rows[rows.length - 1];
+    expect(row).toMatchObject({
+      plate: decodeURIComponent(segment),
+      plate_compact: compact,
+      latitude: '41.01',
+      longitude: '28.97',
+      wanted: status === 'PlateWanted' ? 1 : 0,
+    });
+    expect(row.user_id).toBe((h.system.db.prepare('SELECT id FROM users').get() as { id: number }).id);
+    expect(Date.now() - Date.parse(row.scanned_at)).toBeLessThan(60_000);
+    expect(row.picture_file).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
+    expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)).equals(PHOTO)).toBe(true);
+    // The SQL-looking plate was data: the list is as it was.
+    expect(listWanted(h.system.db)).toHaveLength(3);
+  });
+
+  it('accepts a PNG and coordinates that are not known yet', async () => {
+    const response = await scan('35HA1918', body(tinyPng(), 'null', 'null'));
+    expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
+    const row = listScans(h.system.db).at(-1);
+    expect(row).toMatchObject({ latitude: 'null', longitude: 'null', picture_file: expect.stringMatching(/\.png$/) });
+  });
+
+  const jpegBase64 = PHOTO.toString('base64');
+  const notAnImage = Buffer.from('just some words, not a picture').toString('base64');
+  const members = (extra: object) => JSON.stringify({ longitude: '28.97', latitude: '41.01', image_b64: `image/png;base64,${jpegBase64}`, ...extra });
+  it.each([
+    ['a text body', '43UN240', 'plain words', { 'content-type': 'text/plain' }, 415],
+    ['malformed JSON', '43UN240', '{"longitude": "1",', {}, 400],
+    ['a JSON array', '43UN240', '[]', {}, 400],
+    ['a missing member', '43UN240', JSON.stringify({ longitude: '1', latitude: '2' }), {}, 400],
+    ['an extra member', '43UN240', members({ plate_number: 'x' }), {}, 400],
+    ['a number for a text', '43UN240', members({ latitude: 41.01 }), {}, 400],
+    ['a null for a text', '43UN240', members({ longitude: null }), {}, 400],
+    ['a latitude that is no number', '43UN240', members({ latitude: '41,01' }), {}, 400],
+    ['a latitude out of range', '43UN240', members({ latitude: '91.0' }), {}, 400],
+    ['a longitude out of range', '43UN240', members({ longitude: '-180.5' }), {}, 400],
+    ['no prefix', '43UN240', members({ image_b64: jpegBase64 }), {}, 400],
+    ['a data: prefix', '43UN240', members({ image_b64: `data:image/png;base64,${jpegBase64}` }), {}, 400],
+    ['characters outside Base64', '43UN240', members({ image_b64: `image/png;base64,${jpegBase64.slice(0, 40)}$$$$` }), {}, 400],
+    ['Base64 without its padding', '43UN240', members({ image_b64: `image/png;base64,${Buffer.from([1, 2, 3, 4]).toString('base64').replace(/=+$/, '')}` }), {}, 400],
+    ['an empty picture', '43UN240', members({ image_b64: 'image/png;base64,' }), {}, 400],
+    ['Base64 of no picture', '43UN240', members({ image_b64: `image/png;base64,${notAnImage}` }), {}, 400],
+    ['a cut-off JPEG', '43UN240', members({ image_b64: `image/png;base64,${PHOTO.subarray(0, 2000).toString('base64')}` }), {}, 400],
+    ['a blank plate', '%20%20', body(), {}, 400],
+    ['an empty plate', '', body(), {}, 400],
+    ['a plate of control characters', '%00%01', body(), {}, 400],
+    ['an overlong plate', 'A'.repeat(40), body(), {}, 400],
+    ['malformed percent-encoding in the plate', '34%ZZ', body(), {}, 400],
+    ['no token', '43UN240', body(), { authorization: '' }, 401],
+    ['the token "null"', '43UN240', body(), { authorization: 'null' }, 401],
+    ['an unknown token', '43UN240', body(), { authorization: 'A'.repeat(43) }, 401],
+    ['a token with a scheme word', '43UN240', body(), { authorization: 'Bearer unknown' }, 401],
+  ])('refuses %s with a 4xx JSON error and stores nothing', async (_name, segment, payload, headers, status) => {
+    const before = stored();
+    const response = await scan(segment, payload, headers as Record<string, string>);
+    expect(response.status).toBe(status);
+    expect(await json(response)).toEqual({ status: 'error', message: expect.any(String) });
+    expect(stored()).toEqual(before);
+  });
+
+  it('refuses a body over the 8 MB limit with 413', async () => {
+    const before = stored();
+    const big = Buffer.alloc(8 * 1024 * 1024, 1);
+    const response = await scan('43UN240', body(big));
+    expect(response.status).toBe(413);
+    expect((await json(response)).status).toBe('error');
+    expect(stored()).toEqual(before);
+  });
+
+  it('a stored picture decodes as the picture that was sent', () => {
+    const row = listScans(h.system.db)[0];
+    const image = decodeImage(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)));
+    expect([image.width, image.height]).toEqual([640, 640]);
+  });
+});
+
+function safeCount(list: () => string[]): number {
+  try {
+    return list().length;
+  } catch {
+    return 0;
+  }
+}
