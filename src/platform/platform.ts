@@ -1,11 +1,19 @@
 // Everything the screens need from the device, built once at start-up.
 import { createContext, useContext } from 'react';
+import type { CameraService } from '../device/camera';
+import type { LocationService } from '../device/location';
+import type { Navigator } from '../helpers/navigator';
 import type { AssetBundle } from './assets';
+import type { AudioPlayer } from './audio';
 import type { AppConfig } from './config';
+import type { FileSystem } from './fileSystem';
 import type { HttpClient } from './http';
+import type { ImageCodec } from './imageCodec';
+import type { LinkLauncher } from './launcher';
 import type { Log } from './log';
 import type { OperatingSystem } from './os';
-import type { Navigator } from '../helpers/navigator';
+import type { SmtpClient } from './smtp';
+import type { TextRecognizer } from './textRecognizer';
 
 export interface Platform {
   config: AppConfig;
@@ -14,6 +22,15 @@ export interface Platform {
   os: OperatingSystem;
   log: Log;
   navigator: Navigator;
+  files: FileSystem;
+  imageCodec: ImageCodec;
+  smtp: SmtpClient;
+  audio: AudioPlayer;
+  launcher: LinkLauncher;
+  cameras: CameraService;
+  location: LocationService;
+  /** One for the whole application: its models load once. */
+  recognizer: TextRecognizer;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

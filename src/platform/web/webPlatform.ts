@@ -3,13 +3,21 @@ import { Navigator } from '../../helpers/navigator';
 import { PreferencesHelper } from '../../helpers/prefManager';
 import type { AppConfig } from '../config';
 import { FetchHttpClient } from '../http';
+import { WebCameraList } from '../../device/webCameraList';
+import { GeolocationService } from '../../device/webLocation';
 import { consoleLog } from '../log';
 import { setRunningOperatingSystem } from '../os';
 import type { Platform } from '../platform';
 import { FetchAssetBundle } from './assets';
+import { HtmlAudioPlayer } from './audio';
 import { IndexedDbCredentialStore } from './credentials';
+import { OpfsFileSystem } from './fileSystem';
+import { WebImageCodec } from './imageCodec';
+import { WindowLinkLauncher } from './launcher';
 import { detectOperatingSystem } from './os';
 import { LocalStoragePreferences } from './preferences';
+import { RelaySmtpClient } from './smtpRelay';
+import { WebTextRecognizer } from './textRecognizer';
 
 async function loadConfig(): Promise<AppConfig> {
   const response = await fetch('/config.json', { cache: 'no-cache' });
@@ -23,12 +31,21 @@ export async function createWebPlatform(): Promise<Platform> {
   const os = detectOperatingSystem();
   setRunningOperatingSystem(os);
   PreferencesHelper.configure(new LocalStoragePreferences(), new IndexedDbCredentialStore());
+  const http = new FetchHttpClient();
   return {
     config: await loadConfig(),
     assets: new FetchAssetBundle(),
-    http: new FetchHttpClient(),
+    http,
     os,
     log: consoleLog,
     navigator: new Navigator(),
+    files: new OpfsFileSystem(),
+    imageCodec: new WebImageCodec(),
+    smtp: new RelaySmtpClient(http, () => PreferencesHelper.getString('jwtToken')),
+    audio: new HtmlAudioPlayer(),
+    launcher: new WindowLinkLauncher(),
+    cameras: new WebCameraList(),
+    location: new GeolocationService(),
+    recognizer: new WebTextRecognizer(),
   };
 }
