@@ -134,6 +134,8 @@ export function formatCoordinate(value: number | null | undefined): string {
   if (Number.isNaN(value)) return 'NaN';
   if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
   if (Object.is(value, -0)) return '-0.0';
+  // Numbers from 1e21 up are whole; written out in full, not in exponent form.
+  if (Math.abs(value) >= 1e21) return `${BigInt(value)}.0`;
   const text = String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
 }

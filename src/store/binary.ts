@@ -84,6 +84,11 @@ export class BinaryWriter {
     return this.offset;
   }
 
+  /** Size of the buffer behind the writer. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
   /** Copy of what was written since the last reset. */
   toBytes(): Uint8Array {
     return this.buffer.slice(0, this.offset);

@@ -479,7 +479,18 @@ export class Box<E = unknown> implements RecordBox {
       return;
     }
     this.compactionScheduled = true;
-    const live = [...this.index.ordered()].filter((e) => e.offset >= 0).sort((a, b) => a.offset - b.offset);
+    // Copy what the file holds now: the written live frames, and also the
+    // written frames that queued writes are about to replace, since a queued
+    // write can still fail and bring them back.
+    const live = [...this.index.ordered()].filter((e) => e.offset >= 0);
+    const replacedByQueued = new Set<IndexEntry>();
+    for (const batch of this.pending) {
+      for (const change of batch.changes) {
+        if (change.prev && change.prev.offset >= 0) replacedByQueued.add(change.prev);
+      }
+    }
+    live.push(...replacedByQueued);
+    live.sort((a, b) => a.offset - b.offset);
     const source = await this.openFile();
     const out = await this.files.open(this.compactPath);
     const newOffsets: number[] = [];
@@ -528,7 +539,8 @@ export class Box<E = unknown> implements RecordBox {
     this.writePosition = written;
     this.tailDirty = false;
     this.compactionScheduled = false;
-    this.superseded = 0;
+    // Zero unless writes were queued meanwhile: their old frames were kept.
+    this.superseded = replacedByQueued.size;
     await this.openFile();
   }
 }

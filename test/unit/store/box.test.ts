@@ -1,0 +1,173 @@
+// Box behaviours that need a file layer which fails on cue.
+import { describe, expect, it } from 'vitest';
+import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
+import type { BoxEvent } from '../../../src/store/box';
+import { BoxStore } from '../../../src/store/store';
+import type { VehicleModel } from '../../../src/models/VehicleModel';
+import { InjectedFault, MemoryFiles } from './memoryFiles';
+import { openVehicles, sighting, type ScenarioEnv } from './scenarios';
+
+const BOX = '/documents/vehicles.tessel';
+
+function env(files = new MemoryFiles()): ScenarioEnv & { files: MemoryFiles } {
+  return { files, dir: '/documents' };
+}
+
+/** Fails the next operations that `pick` selects, once each unless `times` says otherwise. */
+function failNext(files: MemoryFiles, pick: (what: string) => boolean, times = 1): void {
+  let left = times;
+  files.faultWhen = (what) => {
+    if (left > 0 && pick(what)) {
+      left--;
+      return true;
+    }
+    return false;
+  };
+}
+
+const boxWrite = (what: string) => what === `write ${BOX}`;
+
+async function reopened(files: MemoryFiles) {
+  return openVehicles(env(files.afterPowerCut(true)));
+}
+
+describe('a failed append', () => {
+  it('takes the batch back from the index, tells listeners and passes the error on', async () => {
+    const e = env();
+    const { box } = await openVehicles(e);
+    const kept = sighting(0);
+    await box.add(kept);
+    const events: [unknown, boolean][] = [];
+    box.listen((ev: BoxEvent<VehicleModel>) => events.push([ev.key, ev.deleted]));
+    failNext(e.files, boxWrite);
+    const lost = sighting(1);
+    await expect(box.add(lost)).rejects.toBeInstanceOf(InjectedFault);
+    expect([box.keys, lost.isInBox, events]).toEqual([[0], false, [[1, false], [1, true]]]);
+    failNext(e.files, boxWrite);
+    await expect(kept.delete()).rejects.toBeInstanceOf(InjectedFault);
+    expect([box.keys, kept.isInBox, kept.key]).toEqual([[0], true, 0]);
+    // The counter does not go back: the failed add's key is not reused in this run.
+    expect(await box.add(sighting(2))).toBe(2);
+    const again = await reopened(e.files);
+    expect(again.box.keys).toEqual([0, 2]);
+    expect(again.logs).toEqual([]);
+  });
+
+  it('whose clean-up also fails leaves no stray bytes before the next frame', async () => {
+    const e = env();
+    const { box } = await openVehicles(e);
+    await box.add(sighting(0));
+    // The write tears half-way through, then the truncation after it fails too.
+    let step = 0;
+    e.files.faultMode = 'tear';
+    e.files.faultWhen = (what) => {
+      if (step === 0 && boxWrite(what)) return ++step === 1;
+      if (step === 1 && what === `truncate ${BOX}`) return ++step === 2;
+      return false;
+    };
+    await expect(box.add(sighting(1))).rejects.toBeInstanceOf(InjectedFault);
+    expect(step).toBe(2);
+    expect(e.files.bytes(BOX)!.length).toBeGreaterThan(e.files.file(BOX).durable.length);
+    await box.add(sighting(2));
+    const again = await reopened(e.files);
+    expect(again.box.keys).toEqual([0, 2]);
+    expect(again.logs).toEqual([]);
+  });
+});
+
+describe('compaction', () => {
+  async function nearThreshold(e: ScenarioEnv) {
+    const opened = await openVehicles(e);
+    const records = Array.from({ length: 10 }, (_, i) => sighting(i));
+    for (const r of records) await opened.box.add(r);
+    for (let i = 0; i < 60; i++) await records[i % 10].save();
+    return { ...opened, records };
+  }
+
+  it('keeps the old frame of a record whose queued save fails after the compaction', async () => {
+    const e = env();
+    const { box, records } = await nearThreshold(e);
+    let renamed = false;
+    e.files.faultWhen = (what) => {
+      if (what.startsWith('rename')) renamed = true;
+      else if (renamed && boxWrite(what)) {
+        renamed = false;
+        return true;
+      }
+      return false;
+    };
+    const first = records[1].save(); // 61 superseded: compacts after its write
+    records[2].plate_number = 'CHANGED';
+    const second = records[2].save(); // queued behind the compaction; its write fails
+    await first;
+    await expect(second).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.containsKey(2)).toBe(true);
+    const again = await reopened(e.files);
+    expect(again.box.keys).toEqual(box.keys);
+    expect(again.box.get(2)?.plate_number).toBe(sighting(2).plate_number);
+    expect(again.box.supersededCount).toBe(box.supersededCount);
+  });
+
+  it('that fails before its rename fails the batch, keeps its frames and stops compacting', async () => {
+    const e = env();
+    const { box, records } = await nearThreshold(e);
+    failNext(e.files, (what) => what.startsWith('rename'));
+    records[1].isWanted = true;
+    await expect(records[1].save()).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.supersededCount).toBe(61);
+    const size = e.files.bytes(BOX)!.length;
+    for (let i = 0; i < 5; i++) await records[3].save();
+    expect(e.files.bytes(BOX)!.length).toBeGreaterThan(size);
+    expect(e.files.files.has('/documents/vehicles.tesselc')).toBe(true);
+    const again = await reopened(e.files);
+    expect(again.box.get(1)?.isWanted).toBe(true);
+    expect(again.box.supersededCount).toBe(66);
+    expect(e.files.afterPowerCut(true).files.has('/documents/vehicles.tesselc')).toBe(true);
+    expect(again.store.isBoxOpen('vehicles')).toBe(true);
+  });
+
+  it('of a file shorter than the index knows fails with "Could not compact box: Unexpected EOF."', async () => {
+    const e = env();
+    const { box } = await nearThreshold(e);
+    const file = e.files.file(BOX);
+    file.data = file.data.slice(0, file.data.length - 10);
+    const before = file.data.slice();
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(e.files.bytes(BOX)).toEqual(before);
+  });
+});
+
+describe('placement and ordering', () => {
+  it('refuses one record in two boxes or under two keys', async () => {
+    const e = env();
+    const store = new BoxStore();
+    store.initialise(e.dir, e.files);
+    store.registerAdapter(new VehicleModelAdapter());
+    const vehicles = await store.openBox<VehicleModel>('vehicles');
+    const other = await store.openBox<VehicleModel>('other');
+    const record = sighting(0);
+    await vehicles.add(record);
+    await expect(other.add(record)).rejects.toThrow(/two boxes or under two keys/);
+    await expect(vehicles.put(5, record)).rejects.toThrow(/two boxes or under two keys/);
+    expect([vehicles.keys, other.keys]).toEqual([[0], []]);
+  });
+
+  it('fails to open without a directory', async () => {
+    await expect(new BoxStore().openBox('vehicles')).rejects.toThrow(/directory/);
+  });
+
+  it('clear removes what was called before it; writes called after it stay', async () => {
+    const e = env();
+    const { box } = await openVehicles(e);
+    await box.add(sighting(0));
+    const queued = box.add(sighting(1));
+    const cleared = box.clear();
+    const after = box.add(sighting(2));
+    expect(await cleared).toBe(2);
+    expect([await queued, await after]).toEqual([1, 2]);
+    expect(box.keys).toEqual([2]);
+    const again = await reopened(e.files);
+    expect(again.box.keys).toEqual([2]);
+    expect(again.box.supersededCount).toBe(0);
+  });
+});

@@ -1,0 +1,155 @@
+// Crash safety: a script of adds, saves, deletes, a compaction and a clear,
+// run once per mutating file operation with a fault injected at that
+// operation. After a restart (with or without the bytes that were never
+// flushed) every acknowledged write is there, an unacknowledged one is there
+// whole or not at all, and the box opens cleanly.
+import { describe, expect, it } from 'vitest';
+import type { VehicleModel } from '../../../src/models/VehicleModel';
+import type { Box } from '../../../src/store/box';
+import { MemoryFiles, type FaultMode } from './memoryFiles';
+import { openVehicles, sighting } from './scenarios';
+
+type State = Map<number, string>;
+type Effect = (state: State) => void;
+
+interface Outcome {
+  /** Effect of each operation in order, and whether it was acknowledged. */
+  steps: { effect: Effect; acknowledged: boolean }[];
+}
+
+const json = (record: VehicleModel): string => JSON.stringify(record.toJson());
+
+async function runScript(box: Box<VehicleModel>, files?: MemoryFiles): Promise<Outcome> {
+  const steps: Outcome['steps'] = [];
+  let lastKey = -1;
+  box.listen((event) => {
+    if (typeof event.key === 'number') lastKey = event.key;
+  });
+  const records: VehicleModel[] = [];
+  async function step(effect: Effect, run: () => Promise<unknown>): Promise<void> {
+    let acknowledged = true;
+    try {
+      await run();
+    } catch {
+      acknowledged = false;
+    }
+    steps.push({ effect, acknowledged });
+  }
+  async function add(i: number): Promise<void> {
+    const record = sighting(i);
+    records.push(record);
+    const done = box.add(record);
+    const key = lastKey;
+    const value = json(record);
+    await step((s) => void s.set(key, value), () => done);
+  }
+  async function save(record: VehicleModel, change: number): Promise<void> {
+    if (!record.isInBox) return;
+    const key = record.key as number;
+    record.plate_number = `34 CHG ${String(change).padStart(4, '0')}`;
+    record.isSynchronized = change % 2 === 0;
+    const value = json(record);
+    await step((s) => void s.set(key, value), () => record.save());
+  }
+  async function remove(record: VehicleModel): Promise<void> {
+    if (!record.isInBox) return;
+    const key = record.key as number;
+    await step((s) => void s.delete(key), () => record.delete());
+  }
+
+  for (let i = 0; i < 5; i++) await add(i);
+  // 61 superseded over 5 live keys: compaction runs inside one of these saves.
+  for (let n = 0; n < 64; n++) await save(records[n % 5], n);
+  await remove(records[1]);
+  await remove(records[3]);
+  await add(5);
+  await save(records[5], 100);
+  await step((s) => s.clear(), () => box.clear());
+  await add(6);
+  await add(7);
+  await save(records[6], 101);
+  await remove(records[7]);
+  // With the faults over, one more write also cuts off what a failed clean-up left behind.
+  if (files && !files.crashed) {
+    files.faultAt = -1;
+    await add(8);
+  }
+  return { steps };
+}
+
+/** Every state the disk may hold: the acknowledged steps, and each rejected one either way. */
+function allowedStates(outcome: Outcome, crashed: boolean): string[] {
+  let states: State[] = [new Map()];
+  let sawRejected = false;
+  for (const { effect, acknowledged } of outcome.steps) {
+    // After a crash nothing reaches the disk any more.
+    if (crashed && sawRejected) break;
+    if (acknowledged) {
+      for (const s of states) effect(s);
+    } else {
+      sawRejected = true;
+      states = states.flatMap((s) => {
+        const applied = new Map(s);
+        effect(applied);
+        return [s, applied];
+      });
+    }
+  }
+  return states.map(render);
+}
+
+function render(state: State): string {
+  return JSON.stringify([...state.entries()].sort((a, b) => a[0] - b[0]));
+}
+
+function boxState(box: Box<VehicleModel>): string {
+  const state: State = new Map();
+  for (const key of box.keys) state.set(key as number, json(box.get(key)!));
+  return render(state);
+}
+
+async function scriptFaultPoints(): Promise<{ start: number; end: number }> {
+  const files = new MemoryFiles();
+  const { box } = await openVehicles({ files, dir: '/documents' });
+  const start = files.ops;
+  const outcome = await runScript(box);
+  expect(outcome.steps.every((s) => s.acknowledged)).toBe(true);
+  return { start, end: files.ops };
+}
+
+describe('crash safety', () => {
+  const modes: FaultMode[] = ['fail', 'fail-twice', 'tear', 'crash'];
+
+  it.each(modes)('holds with a fault of kind "%s" at every write point', async (mode) => {
+    const { start, end } = await scriptFaultPoints();
+    expect(end - start).toBeGreaterThan(150);
+    const seen = new Set<string>();
+    for (let at = start; at < end; at++) {
+      const files = new MemoryFiles();
+      const { box } = await openVehicles({ files, dir: '/documents' });
+      files.faultAt = at;
+      files.faultMode = mode;
+      const outcome = await runScript(box, files);
+      expect(outcome.steps.some((s) => !s.acknowledged), `fault at ${at} was noticed`).toBe(true);
+      const allowed = allowedStates(outcome, files.crashed);
+      for (const keepUnflushed of [false, true]) {
+        const disk = files.afterPowerCut(keepUnflushed);
+        const restarted = await openVehicles({ files: disk, dir: '/documents' });
+        const state = boxState(restarted.box);
+        expect(allowed, `fault at ${at}, ${keepUnflushed ? 'unflushed bytes kept' : 'unflushed bytes lost'}`).toContain(state);
+        seen.add(restarted.logs.join());
+        await restarted.close();
+        // Whatever was repaired, a second opening finds a clean file with the same records.
+        const second = await openVehicles({ files: disk, dir: '/documents' });
+        expect(second.logs).toEqual([]);
+        expect(boxState(second.box)).toBe(state);
+        await second.close();
+        if (!files.crashed && keepUnflushed) {
+          // A box that stayed up knows exactly what its file holds (bar mutated objects).
+          expect(second.box.keys, `fault at ${at}`).toEqual(box.keys);
+        }
+      }
+    }
+    if (mode === 'crash') expect([...seen]).toContain('Recovering corrupted box.');
+  });
+});

@@ -1,0 +1,438 @@
+// Store behaviours that depend on the file layer, written once and run on
+// every layer: the in-memory one, Node's files, and OPFS in Chromium. Plain
+// code without the test runner, so the browser page can bundle it; a failed
+// check throws.
+import { VehicleModel } from '../../../src/models/VehicleModel';
+import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
+import { BinaryWriter, type BoxKey } from '../../../src/store/binary';
+import type { Box, BoxEvent } from '../../../src/store/box';
+import { BOX_LOCKED, RECOVERING_CORRUPTED, RESTORING_COMPACTED } from '../../../src/store/errors';
+import type { StoreFiles } from '../../../src/store/files';
+import { writeFrame } from '../../../src/store/frame';
+import { TypeRegistry } from '../../../src/store/registry';
+import { BoxStore } from '../../../src/store/store';
+
+export interface ScenarioEnv {
+  files: StoreFiles;
+  /** A fresh, not yet existing directory for this scenario. */
+  dir: string;
+}
+
+export class CheckFailed extends Error {}
+
+export function check(condition: boolean, what: string): asserts condition {
+  if (!condition) throw new CheckFailed(what);
+}
+
+export function equal(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, jsonable);
+  const e = JSON.stringify(expected, jsonable);
+  if (a !== e) throw new CheckFailed(`${what}: expected ${e}, got ${a}`);
+}
+
+function jsonable(_key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array) return hex(value);
+  if (value instanceof VehicleModel) return value.toJson();
+  return value;
+}
+
+export async function rejects(promise: Promise<unknown>, message: string | RegExp, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    check(typeof message === 'string' ? text === message : message.test(text), `${what}: unexpected error "${text}"`);
+    return;
+  }
+  throw new CheckFailed(`${what}: did not fail`);
+}
+
+export function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+export function fromHex(text: string): Uint8Array {
+  return new Uint8Array(text.split(/\s+/).filter(Boolean).map((pair) => parseInt(pair, 16)));
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A sighting as the creating screens make it, told apart by `i`. */
+export function sighting(i: number, plate = `34 ABC ${String(i).padStart(4, '0')}`): VehicleModel {
+  const second = String(i % 60).padStart(2, '0');
+  const at = `2024-05-17 10:21:${second}.123`;
+  return new VehicleModel(-1, plate, '41.0082', '28.9784', at, at, 'null', 1, `IMG_${String(i).padStart(6, '0')}.jpg`, false, false);
+}
+
+export function vehicleRegistry(): TypeRegistry {
+  const registry = new TypeRegistry();
+  registry.register(new VehicleModelAdapter());
+  return registry;
+}
+
+/** The bytes of one frame as the store writes it. */
+export function frameBytes(key: BoxKey, value: unknown, deletion = false): Uint8Array {
+  const writer = new BinaryWriter(vehicleRegistry());
+  writeFrame(writer, key, value, deletion);
+  return writer.toBytes();
+}
+
+export function boxPath(env: ScenarioEnv, suffix = '.tessel'): string {
+  return env.dir + env.files.separator + 'vehicles' + suffix;
+}
+
+export async function readAll(files: StoreFiles, path: string): Promise<Uint8Array> {
+  const file = await files.open(path);
+  try {
+    const size = await file.size();
+    return size === 0 ? new Uint8Array(0) : await file.read(0, size);
+  } finally {
+    await file.close();
+  }
+}
+
+export async function writeAll(files: StoreFiles, path: string, bytes: Uint8Array): Promise<void> {
+  await files.createDirectory(path.slice(0, path.lastIndexOf(files.separator)));
+  const file = await files.open(path);
+  try {
+    await file.truncate(0);
+    if (bytes.length > 0) await file.write(0, bytes, true);
+  } finally {
+    await file.close();
+  }
+}
+
+export interface OpenedStore {
+  store: BoxStore;
+  box: Box<VehicleModel>;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** A store of its own (not the process-wide one) with the box "vehicles" open. */
+export async function openVehicles(env: ScenarioEnv, name = 'vehicles'): Promise<OpenedStore> {
+  const store = new BoxStore();
+  const logs: string[] = [];
+  store.log = (line) => logs.push(line);
+  store.initialise(env.dir, env.files);
+  store.registerAdapter(new VehicleModelAdapter());
+  const box = await store.openBox<VehicleModel>(name);
+  return { store, box, logs, close: () => store.closeAll() };
+}
+
+async function reopen(env: ScenarioEnv, opened: OpenedStore): Promise<OpenedStore> {
+  await opened.close();
+  return openVehicles(env);
+}
+
+function plates(box: Box<VehicleModel>): (string | null)[] {
+  return box.values.map((v) => v.plate_number);
+}
+
+/** Fills a box with `live` records and then `superseded` saves of record 0. */
+async function fill(box: Box<VehicleModel>, live: number, superseded: number): Promise<void> {
+  const records = Array.from({ length: live }, (_, i) => sighting(i));
+  await Promise.all(records.map((r) => box.add(r)));
+  const saves: Promise<void>[] = [];
+  for (let i = 0; i < superseded; i++) {
+    records[i % live].isSynchronized = i % 2 === 0;
+    saves.push(records[i % live].save());
+  }
+  await Promise.all(saves);
+}
+
+async function fileSize(env: ScenarioEnv): Promise<number> {
+  return (await readAll(env.files, boxPath(env))).length;
+}
+
+async function compactionCase(env: ScenarioEnv, live: number, superseded: number, compacts: boolean): Promise<void> {
+  const opened = await openVehicles(env);
+  const { box } = opened;
+  await fill(box, live, superseded - 1);
+  const frame = frameBytes(0, sighting(0)).length;
+  equal(box.supersededCount, superseded - 1, 'superseded before the last save');
+  box.values[1].isWanted = true;
+  await box.values[1].save();
+  const frames = (await fileSize(env)) / frame;
+  equal(frames, compacts ? live : live + superseded, `frames in the file with ${superseded}/${live}`);
+  equal(box.supersededCount, compacts ? 0 : superseded, 'superseded after the last save');
+  const again = await reopen(env, opened);
+  equal(again.box.length, live, 'live records after reopening');
+  equal(again.box.values[1].isWanted, true, 'the last save survives');
+  await again.close();
+}
+
+/** Writes a file of frames directly, for opening cases. */
+async function rawBox(env: ScenarioEnv, ...frames: Uint8Array[]): Promise<Uint8Array> {
+  const bytes = concatBytes(...frames);
+  await writeAll(env.files, boxPath(env), bytes);
+  return bytes;
+}
+
+async function opensWithError(env: ScenarioEnv, bytes: Uint8Array, message: string | RegExp): Promise<void> {
+  await rawBox(env, bytes);
+  await rejects(openVehicles(env), message, 'opening a damaged box');
+  equal(await readAll(env.files, boxPath(env)), bytes, 'the damaged file is left unchanged');
+  // The failed opening let go of the lock.
+  await writeAll(env.files, boxPath(env), new Uint8Array(0));
+  const opened = await openVehicles(env);
+  await opened.close();
+}
+
+/** A frame with a valid checksum around any key and value bytes. */
+export function rawFrame(body: Uint8Array): Uint8Array {
+  const writer = new BinaryWriter(vehicleRegistry());
+  writer.writeUint32(body.length + 8);
+  writer.writeBytes(body);
+  const bytes = writer.toBytes();
+  return concatBytes(bytes, frameChecksum(bytes));
+}
+
+function frameChecksum(bytes: Uint8Array): Uint8Array {
+  const table = crcTable();
+  let c = 0xffffffff;
+  for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+  c = (c ^ 0xffffffff) >>> 0;
+  return new Uint8Array([c & 0xff, (c >>> 8) & 0xff, (c >>> 16) & 0xff, c >>> 24]);
+}
+
+let crcTableCache: Uint32Array | null = null;
+function crcTable(): Uint32Array {
+  if (crcTableCache) return crcTableCache;
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  crcTableCache = table;
+  return table;
+}
+
+export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
+  async 'a new installation gets empty files and keys 0, 1'(env) {
+    const opened = await openVehicles(env);
+    check(await env.files.exists(boxPath(env)), 'box file created');
+    check(await env.files.exists(boxPath(env, '.lock')), 'lock file created');
+    equal(await fileSize(env), 0, 'empty box file');
+    const a = sighting(1);
+    const b = sighting(2);
+    equal([await opened.box.add(a), await opened.box.add(b)], [0, 1], 'first keys');
+    equal([a.key, b.key], [0, 1], 'records know their keys');
+    equal(await readAll(env.files, boxPath(env)), concatBytes(frameBytes(0, a), frameBytes(1, b)), 'file bytes');
+    await opened.close();
+  },
+
+  async 'the two example frames come out byte for byte'(env) {
+    const opened = await openVehicles(env);
+    const box = opened.box as unknown as Box<unknown>;
+    await box.put(0, true);
+    equal(await readAll(env.files, boxPath(env)), fromHex('0f 00 00 00 00 00 00 00 00 03 01 7f 26 55 a4'), 'true under 0');
+    await box.put(5, 5);
+    await box.delete(5);
+    const bytes = await readAll(env.files, boxPath(env));
+    equal(bytes.subarray(bytes.length - 13), fromHex('0d 00 00 00 00 05 00 00 00 cb 03 98 20'), 'deletion of key 5');
+    await opened.close();
+  },
+
+  async 'a save appends a whole frame and the old one counts as superseded'(env) {
+    const opened = await openVehicles(env);
+    const record = sighting(1);
+    await opened.box.add(record);
+    record.plate_number = '34 XYZ 99';
+    record.isSynchronized = true;
+    await record.save();
+    equal(await readAll(env.files, boxPath(env)), concatBytes(frameBytes(0, sighting(1)), frameBytes(0, record)), 'both frames');
+    equal(opened.box.supersededCount, 1, 'superseded');
+    const again = await reopen(env, opened);
+    equal(again.box.values, [record], 'the saved value after reopening');
+    equal(again.box.supersededCount, 1, 'superseded after reopening');
+    equal(again.logs, [], 'nothing to recover');
+    await again.close();
+  },
+
+  async 'deleting writes a deletion frame; an absent key writes and notifies nothing'(env) {
+    const opened = await openVehicles(env);
+    const events: BoxEvent<VehicleModel>[] = [];
+    const record = sighting(1);
+    await opened.box.add(record);
+    opened.box.listen((event) => events.push(event));
+    const before = await fileSize(env);
+    await opened.box.delete(7);
+    equal(await fileSize(env), before, 'nothing written for an absent key');
+    equal(events.length, 0, 'no event for an absent key');
+    await record.delete();
+    equal([record.key, record.isInBox], [null, false], 'the record left the box');
+    equal(events, [{ key: 0, value: null, deleted: true }], 'one deletion event');
+    await rejects(record.delete(), 'This object is currently not in a box.', 'deleting twice');
+    await rejects(record.save(), 'This object is currently not in a box.', 'saving a deleted record');
+    const again = await reopen(env, opened);
+    equal(again.box.length, 0, 'deleted after reopening');
+    await again.close();
+  },
+
+  async 'compacts with 61 superseded and 406 live keys'(env) {
+    await compactionCase(env, 406, 61, true);
+  },
+
+  async 'does not compact with 61 superseded and 407 live keys'(env) {
+    await compactionCase(env, 407, 61, false);
+  },
+
+  async 'never compacts with 60 superseded'(env) {
+    await compactionCase(env, 10, 60, false);
+  },
+
+  async 'a loaded box over the thresholds compacts after its first batch, not at opening'(env) {
+    const live = Array.from({ length: 10 }, (_, i) => frameBytes(i, sighting(i)));
+    const stale = Array.from({ length: 70 }, (_, i) => frameBytes(i % 10, sighting(100 + i)));
+    const bytes = await rawBox(env, ...stale, ...live);
+    const opened = await openVehicles(env);
+    equal(opened.box.supersededCount, 70, 'superseded at opening');
+    equal(await fileSize(env), bytes.length, 'not compacted at opening');
+    await opened.box.add(sighting(10));
+    equal(await readAll(env.files, boxPath(env)), concatBytes(...live, frameBytes(10, sighting(10))), 'compacted file');
+    equal(opened.box.supersededCount, 0, 'superseded after compaction');
+    await opened.close();
+  },
+
+  async 'a deleted highest key is not given again in the run, but after compaction and restart'(env) {
+    const opened = await openVehicles(env);
+    for (let i = 0; i < 3; i++) await opened.box.add(sighting(i));
+    await opened.box.delete(2);
+    equal(await opened.box.add(sighting(3)), 3, 'next key in the same run');
+    await opened.box.delete(3);
+    let again = await reopen(env, opened);
+    equal(await again.box.add(sighting(4)), 4, 'the deleted key 3 is still in the file');
+    await again.box.delete(4);
+    await again.box.compact();
+    again = await reopen(env, again);
+    equal(again.box.keys, [0, 1], 'keys after compaction');
+    equal(await again.box.add(sighting(5)), 2, 'key given out again');
+    await again.close();
+  },
+
+  async 'a cut-off last frame is dropped and the file truncated'(env) {
+    const frames = [0, 1, 2].map((i) => frameBytes(i, sighting(i)));
+    const whole = concatBytes(...frames);
+    await rawBox(env, whole.subarray(0, whole.length - 5));
+    const opened = await openVehicles(env);
+    equal(opened.logs, ['Recovering corrupted box.'], 'log');
+    equal(opened.box.keys, [0, 1], 'records before the cut');
+    equal(await readAll(env.files, boxPath(env)), concatBytes(frames[0], frames[1]), 'truncated file');
+    equal(await opened.box.add(sighting(9)), 2, 'next key');
+    const again = await reopen(env, opened);
+    equal(again.logs, [], 'clean after repair');
+    equal(again.box.keys, [0, 1, 2], 'keys after appending to the repaired file');
+    await again.close();
+  },
+
+  async 'a bad checksum mid-file drops that frame and all later ones'(env) {
+    const frames = [0, 1, 2, 3, 4].map((i) => frameBytes(i, sighting(i)));
+    const damaged = frames[2].slice();
+    damaged[20] ^= 0x01;
+    await rawBox(env, frames[0], frames[1], damaged, frames[3], frames[4]);
+    const opened = await openVehicles(env);
+    equal(opened.logs, [RECOVERING_CORRUPTED], 'log');
+    equal(opened.box.keys, [0, 1], 'records before the damage');
+    equal(await fileSize(env), frames[0].length + frames[1].length, 'truncated at the damaged frame');
+    await opened.close();
+  },
+
+  async 'damage a checksum cannot explain fails the opening and leaves the file'(env) {
+    const good = frameBytes(0, sighting(0));
+    const cases: [Uint8Array, string | RegExp][] = [
+      [rawFrame(fromHex('00 01 00 00 00 0d')), 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+      [rawFrame(fromHex('00 01 00 00 00 e8 00')), 'Cannot read, unknown typeId: 232. Did you forget to register an adapter?'],
+      [rawFrame(fromHex('02 01 00 00 00 00')), 'Unsupported key type. Frame might be corrupted.'],
+      [rawFrame(fromHex('00 01 00 00 00 04 09 00 00 00 61')), 'Not enough bytes available.'],
+      [rawFrame(fromHex('00 01 00 00 00 04 02 00 00 00 c3 28')), /UTF-8/],
+      [fromHex('07 00 00 00 00 00 00 00'), /./],
+      // A number in plate_number.
+      [rawFrame(fromHex('00 01 00 00 00 20 01 01 01 00 00 00 00 00 00 f0 3f')), /plate_number/],
+    ];
+    for (const [frame, message] of cases) await opensWithError(env, concatBytes(good, frame), message);
+  },
+
+  async 'a left-over compaction file is deleted, or restored when it is all there is'(env) {
+    const a = frameBytes(0, sighting(0));
+    const b = frameBytes(0, sighting(1));
+    await rawBox(env, a);
+    await writeAll(env.files, boxPath(env, '.tesselc'), b);
+    let opened = await openVehicles(env);
+    check(!(await env.files.exists(boxPath(env, '.tesselc'))), 'unfinished copy deleted');
+    equal(opened.box.values, [sighting(0)], 'the box file wins');
+    equal(opened.logs, [], 'nothing printed');
+    await opened.close();
+    await env.files.delete(boxPath(env));
+    await writeAll(env.files, boxPath(env, '.tesselc'), b);
+    opened = await openVehicles(env);
+    equal(opened.logs, [RESTORING_COMPACTED], 'log');
+    equal(opened.box.values, [sighting(1)], 'restored records');
+    check(!(await env.files.exists(boxPath(env, '.tesselc'))), 'moved into place');
+    equal(await readAll(env.files, boxPath(env)), b, 'restored file');
+    await opened.close();
+  },
+
+  async 'clear empties the file, tells every key and restarts keys at 0'(env) {
+    const opened = await openVehicles(env);
+    const records = [0, 1, 2].map((i) => sighting(i));
+    for (const r of records) await opened.box.add(r);
+    await records[0].save();
+    const events: BoxEvent<VehicleModel>[] = [];
+    opened.box.listen((event) => events.push(event));
+    equal(await opened.box.clear(), 3, 'removed count');
+    equal(await fileSize(env), 0, 'file length');
+    equal(events.map((e) => [e.key, e.deleted]), [[0, true], [1, true], [2, true]], 'deletion events');
+    equal(records.map((r) => r.isInBox), [false, false, false], 'records left the box');
+    equal([opened.box.supersededCount, opened.box.length], [0, 0], 'counts');
+    equal(await opened.box.add(sighting(5)), 0, 'next key');
+    const again = await reopen(env, opened);
+    equal(again.box.values, [sighting(5)], 'after reopening');
+    await again.close();
+  },
+
+  async 'change events arrive at once, before the write completes'(env) {
+    const opened = await openVehicles(env);
+    const events: [BoxKey, string | null][] = [];
+    const stop = opened.box.listen((e) => events.push([e.key, e.value?.plate_number ?? null]));
+    const record = sighting(1);
+    const added = opened.box.add(record);
+    equal(events, [[0, record.plate_number]], 'event before the write');
+    equal(plates(opened.box), [record.plate_number], 'value before the write');
+    await added;
+    record.plate_number = 'NEW';
+    const saved = record.save();
+    const deleted = record.delete();
+    equal(events.slice(1), [[0, 'NEW'], [0, null]], 'save and delete events in call order');
+    await Promise.all([saved, deleted]);
+    stop();
+    await opened.box.add(sighting(2));
+    equal(events.length, 3, 'no events after the listener was removed');
+    const again = await reopen(env, opened);
+    equal(again.box.keys, [1], 'the queued writes landed in call order');
+    await again.close();
+  },
+
+  async 'opening joins an opening in progress and a second store is refused'(env) {
+    const store = new BoxStore();
+    store.log = () => {};
+    store.initialise(env.dir, env.files);
+    store.registerAdapter(new VehicleModelAdapter());
+    const [a, b] = await Promise.all([store.openBox('Vehicles'), store.openBox('vehicles')]);
+    check(a === b, 'the same box for both openings');
+    check(store.isBoxOpen('VEHICLES') && (await store.openBox('vehicles')) === a, 'open boxes are returned');
+    await rejects(openVehicles(env), BOX_LOCKED, 'a second store on the same box');
+    await store.closeAll();
+    const opened = await openVehicles(env);
+    await opened.close();
+  },
+};
