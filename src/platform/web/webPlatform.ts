@@ -15,6 +15,7 @@ import { OpfsFileSystem } from './fileSystem';
 import { WebImageCodec } from './imageCodec';
 import { WindowLinkLauncher } from './launcher';
 import { detectOperatingSystem } from './os';
+import { registerServiceWorker } from './offline';
 import { LocalStoragePreferences } from './preferences';
 import { RelaySmtpClient } from './smtpRelay';
 import { WebTextRecognizer } from './textRecognizer';
@@ -31,6 +32,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const os = detectOperatingSystem();
   setRunningOperatingSystem(os);
   PreferencesHelper.configure(new LocalStoragePreferences(), new IndexedDbCredentialStore());
+  registerServiceWorker();
   const http = new FetchHttpClient();
   return {
     config: await loadConfig(),
