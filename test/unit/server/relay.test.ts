@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort, startTestSmtp, type TestSmtpServer } from './smtpServers';
+import { json, removeDir, signIn, startHarness, tempDir, type Harness } from './serverHarness';
+
+const SENDER = 'alerts@korvane.test';
+const PASSWORD = 'Sm7p-pass';
+const RECIPIENT = 'duty-desk@korvane.test';
+const ALERT = {
+  subject: 'PLAKA UYARISI TESPİTİ - 34ABC123',
+  text: '34ABC123 plakalı araç şu konumda tespit edilmiştir. https://maps.test/maps/search/?api=1&query=41.01,28.97',
+  html: '<p>34ABC123</p><a href="https://maps.test/maps/search/?api=1&amp;query=41.01,28.97">harita</a>',
+};
+
+function smtpEnv(port: number, caFile: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    KORVANE_SMTP_HOST: '127.0.0.1',
+    KORVANE_SMTP_PORT: String(port),
+    KORVANE_SMTP_USER: SENDER,
+    KORVANE_SMTP_PASSWORD: PASSWORD,
+    KORVANE_SMTP_CA_FILE: caFile,
+    KORVANE_ALERT_RECIPIENT: RECIPIENT,
+    ...extra,
+  };
+}
+
+interface Relay {
+  h: Harness;
+  token: string;
+  send(body: unknown, headers?: Record<string, string>): Promise<Response>;
+}
+
+async function startRelay(env: Record<string, string>): Promise<Relay> {
+  const h = await startHarness(env);
+  const token = env.KORVANE_BACKEND_URL ? '' : await signIn(h.url);
+  return {
+    h,
+    token,
+    send: (body, headers = {}) =>
+      fetch(`${h.url}/relay/alert-mail`, {
+        method: 'POST',
+        headers: { origin: h.url, authorization: token, 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+  };
+}
+
+async function stopRelay(relay: Relay): Promise<void> {
+  await relay.h.stop();
+  removeDir(relay.h.dataDir);
+}
+
+describe('the mail relay with a configured SMTP server', () => {
+  let smtp: TestSmtpServer;
+  let relay: Relay;
+  const dir = tempDir();
+  beforeAll(async () => {
+    smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_RELAY_RATE_LIMIT: '1000' }));
+  });
+  afterAll(async () => {
+    await stopRelay(relay);
+    await smtp.close();
+    removeDir(dir);
+  });
+
+  it('delivers one message from the sender account to the one recipient, whatever the request names', async () => {
+    smtp.messages.length = 0;
+    smtp.auths.length = 0;
+    const response = await relay.send({
+      ...ALERT,
+      to: 'someone@else.test',
+      cc: 'more@else.test',
+      bcc: 'hidden@else.test',
+      from: 'forged@else.test',
+      attachments: [{ path: '/etc/passwd' }],
+    });
+    expect(response.status).toBe(202);
+    expect(await json(response)).toMatchObject({ status: 'accepted' });
+    expect(smtp.messages).toHaveLength(1);
+    const [message] = smtp.messages;
+    expect(message.mailFrom).toBe(SENDER);
+    expect(message.rcptTo).toEqual([RECIPIENT]);
+    expect(message.parsed.from?.value).toEqual([{ name: 'Korvane', address: SENDER }]);
+    expect(message.parsed.to).toMatchObject({ value: [{ address: RECIPIENT }] });
+    expect(message.parsed.cc).toBeUndefined();
+    expect(message.parsed.subject).toBe(ALERT.subject);
+    expect(message.parsed.text?.trim()).toBe(ALERT.text);
+    expect(message.parsed.html).toBe(ALERT.html);
+    expect(message.parsed.attachments).toEqual([]);
+    expect(smtp.auths).toEqual([{ method: 'LOGIN', username: SENDER, password: PASSWORD, overTls: true }]);
+  });
+
+  const ownOrigin = () => relay.h.url;
+  it.each([
+    ['no origin', { origin: '' }, ALERT, 403],
+    ['a foreign origin', { origin: 'https://evil.test' }, ALERT, 403],
+    ['the right host on another scheme', { origin: 'https://localhost' }, ALERT, 403],
+    ['no token', { authorization: '' }, ALERT, 401],
+    ['an unknown token', { authorization: 'x'.repeat(43) }, ALERT, 401],
+    ['a text body', { 'content-type': 'text/plain' }, 'hello', 400],
+    ['malformed JSON', {}, '{"subject":', 400],
+    ['a missing subject', {}, { text: 't', html: 'h' }, 400],
+    ['a subject with a line break', {}, { ...ALERT, subject: 'x\r\nBcc: other@else.test' }, 400],
+    ['a number for a text', {}, { ...ALERT, text: 5 }, 400],
+    ['a body over 1 MB', {}, { ...ALERT, html: 'x'.repeat(1024 * 1024) }, 413],
+  ])('refuses %s and sends nothing', async (_name, headers, body, status) => {
+    smtp.messages.length = 0;
+    const response = await relay.send(body, { origin: ownOrigin(), ...headers });
+    expect(response.status).toBe(status);
+    expect(await json(response)).toEqual({ status: 'error', message: expect.any(String) });
+    expect(smtp.messages).toEqual([]);
+  });
+
+  it('never shows the SMTP password in /config.json or in what the server printed', async () => {
+    const config = await (await fetch(`${relay.h.url}/config.json`)).text();
+    expect(config).not.toContain(PASSWORD);
+    expect(relay.h.printed.join('\n')).not.toContain(PASSWORD);
+  });
+});
+
+describe('relay failures', () => {
+  const dir = tempDir();
+  afterAll(() => removeDir(dir));
+
+  it('a wrong password is a failure of the SMTP exchange (502, kind "smtp")', async () => {
+    const smtp = await startTestSmtp({ user: SENDER, password: 'another-one' });
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir)));
+    try {
+      const response = await relay.send(ALERT);
+      expect(response.status).toBe(502);
+      const answer = await json(response);
+      expect(answer).toMatchObject({ status: 'error', kind: 'smtp', code: 'EAUTH' });
+      expect(JSON.stringify(answer)).not.toContain(PASSWORD);
+      expect(smtp.messages).toEqual([]);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+    }
+  });
+
+  it('a server that offers no STARTTLS never sees AUTH and gets no message', async () => {
+    const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD, starttls: false });
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir)));
+    try {
+      const response = await relay.send(ALERT);
+      expect(response.status).toBe(502);
+      expect(await json(response)).toMatchObject({ kind: 'smtp', code: 'ETLS' });
+      expect(smtp.auths).toEqual([]);
+      expect(smtp.messages).toEqual([]);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+    }
+  });
+
+  it('a server whose certificate is not trusted gets no credentials (503, kind "transport")', async () => {
+    const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    const stranger = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    // Trusts another CA than the one that signed the server's certificate.
+    const relay = await startRelay(smtpEnv(smtp.port, stranger.caFile(dir)));
+    try {
+      const response = await relay.send(ALERT);
+      expect(response.status).toBe(503);
+      expect(await json(response)).toMatchObject({ kind: 'transport' });
+      expect(smtp.auths).toEqual([]);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+      await stranger.close();
+    }
+  });
+
+  it('a refused connection is a transport failure (503, kind "transport")', async () => {
+    const relay = await startRelay(smtpEnv(await closedPort(), ''));
+    try {
+      const response = await relay.send(ALERT);
+      expect(response.status).toBe(503);
+      expect(await json(response)).toMatchObject({ status: 'error', kind: 'transport', code: 'ESOCKET' });
+    } finally {
+      await stopRelay(relay);
+    }
+  });
+
+  it('limits the rate of sends per client', async () => {
+    const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_RELAY_RATE_LIMIT: '2' }));
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await relay.send(ALERT)).status);
+      expect(statuses).toEqual([202, 202, 429, 429]);
+      const refused = await relay.send(ALERT);
+      expect(await json(refused)).toEqual({ status: 'error', message: expect.any(String) });
+      expect(smtp.messages).toHaveLength(2);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+    }
+  });
+
+  it('with an external back end needs no token, still checks the origin, and accepts a configured one', async () => {
+    const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    const relay = await startRelay(
+      smtpEnv(smtp.port, smtp.caFile(dir), {
+        KORVANE_BACKEND_URL: 'https://backend.korvane.test/api',
+        KORVANE_RELAY_ORIGINS: 'capacitor://localhost, https://app.korvane.test',
+      }),
+    );
+    try {
+      expect((await relay.send(ALERT, { authorization: '' })).status).toBe(202);
+      expect((await relay.send(ALERT, { origin: 'https://app.korvane.test' })).status).toBe(202);
+      expect((await relay.send(ALERT, { origin: 'https://evil.test' })).status).toBe(403);
+      expect(smtp.messages).toHaveLength(2);
+      // The embedded back end is off.
+      expect((await fetch(`${relay.h.url}/api/login`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+    }
+  });
+});

@@ -1,0 +1,98 @@
+// Real SMTP servers on loopback for the relay tests: one that behaves, and
+// the ways one can misbehave. Each records what it saw from the client.
+import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+import { createCertificateAuthority, issueLoopbackCertificate } from '../../../server/certificates';
+
+export interface ReceivedMessage {
+  mailFrom: string;
+  rcptTo: string[];
+  parsed: ParsedMail;
+}
+
+export interface AuthAttempt {
+  method: string;
+  username: string;
+  password: string;
+  overTls: boolean;
+}
+
+export interface TestSmtpServer {
+  port: number;
+  caPem: string;
+  /** Writes the CA to a file in `dir` and returns its path. */
+  caFile(dir: string): string;
+  messages: ReceivedMessage[];
+  auths: AuthAttempt[];
+  close(): Promise<void>;
+}
+
+export interface TestSmtpOptions {
+  user: string;
+  password: string;
+  /** false: a server that offers no STARTTLS (and would take AUTH in the clear). */
+  starttls?: boolean;
+}
+
+export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpServer> {
+  const ca = createCertificateAuthority();
+  const certificate = issueLoopbackCertificate(ca);
+  const messages: ReceivedMessage[] = [];
+  const auths: AuthAttempt[] = [];
+  const starttls = options.starttls ?? true;
+  const server = new SMTPServer({
+    key: certificate.keyPem,
+    cert: certificate.certPem,
+    secure: false,
+    disabledCommands: starttls ? [] : ['STARTTLS'],
+    // Lets a client that authenticates without TLS get as far as onAuth, so that the attempt is seen.
+    allowInsecureAuth: !starttls,
+    authMethods: ['LOGIN', 'PLAIN'],
+    logger: false,
+    onAuth(auth, session, callback) {
+      auths.push({ method: auth.method, username: auth.username ?? '', password: auth.password ?? '', overTls: Boolean(session.secure) });
+      if (auth.username === options.user && auth.password === options.password) callback(null, { user: auth.username });
+      else callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
+    },
+    onData(stream, session, callback) {
+      simpleParser(stream).then(
+        (parsed) => {
+          messages.push({
+            mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            rcptTo: session.envelope.rcptTo.map((entry) => entry.address),
+            parsed,
+          });
+          callback();
+        },
+        (error: Error) => callback(error),
+      );
+    },
+  });
+  server.on('error', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    caPem: ca.certPem,
+    caFile(dir) {
+      const path = join(dir, 'smtp-ca.pem');
+      writeFileSync(path, ca.certPem);
+      return path;
+    },
+    messages,
+    auths,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A loopback port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
