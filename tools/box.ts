@@ -29,7 +29,7 @@ async function readRecord(): Promise<VehicleModel> {
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new Error(`The input is not JSON: ${(error as Error).message}`);
+    throw new Error(`The input is not JSON: ${(error as Error).message}`, { cause: error });
   }
   return VehicleModel.fromJson(json);
 }
