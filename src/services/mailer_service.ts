@@ -1,6 +1,7 @@
 // The alert e-mail for a wanted plate seen by the live camera. Its failures
 // never reach the caller: refusals of the SMTP exchange pass silently, any
 // other failure is written to the log.
+import { formatCoordinate } from '../models/VehicleModel';
 import type { AssetBundle } from '../platform/assets';
 import type { AppConfig } from '../platform/config';
 import type { Log } from '../platform/log';
@@ -19,16 +20,9 @@ export interface MailerSetup {
 
 let setup: MailerSetup | null = null;
 
-/** The shortest text that reads back as the same number, always with a decimal point. */
-export function coordinateText(value: number | null | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
-}
-
 export function mapLink(mapSearchUrl: string, latitude: number | null | undefined, longitude: number | null | undefined): string {
-  return `${mapSearchUrl}/maps/search/?api=1&query=${coordinateText(latitude)},${coordinateText(longitude)}`;
+  // The coordinates' text form is the stored record's: shortest round trip, "null" when unknown.
+  return `${mapSearchUrl}/maps/search/?api=1&query=${formatCoordinate(latitude)},${formatCoordinate(longitude)}`;
 }
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
