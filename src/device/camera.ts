@@ -47,7 +47,109 @@ export class CameraError extends Error {
   }
 }
 
+
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+
+export type ExposureMode = 'auto' | 'locked';
+
+export interface PreviewSize {
+  width: number;
+  height: number;
+}
+
+/** What a controller is doing, readable at any time. */
+export interface CameraValue {
+  isInitialized: boolean;
+  isTakingPicture: boolean;
+  isStreamingImages: boolean;
+  /**
+   * In the sensor's landscape orientation: exchanging width and height gives the upright
+   * picture that the frames show. Null until it is known.
+   */
+  previewSize: PreviewSize | null;
+}
+
+/** A picture the camera wrote, by its full path. */
+export interface PictureFile {
+  path: string;
+}
+
+export type FrameCallback = (frame: CameraFrame) => void;
+
+/**
+ * Asked before each frame is copied out of the camera: false drops the frame uncopied,
+ * so a busy consumer costs nothing per frame it skips.
+ */
+export type FrameWanted = () => boolean;
+
+export interface OpenOptions {
+  enableAudio: boolean;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** Null when the setting named no preset: initialising then fails with an argument error. */
+  readonly resolutionPreset: ResolutionPreset | null;
+  readonly value: CameraValue;
+  /** What the view shows as the live preview (a `MediaStream` in the browser); null until initialised. */
+  readonly previewSource: unknown;
+
+  /** Completes when the preview can run; fails with a `CameraError` (a `RangeError` without preset). */
+  initialize(): Promise<void>;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  setExposureMode(mode: ExposureMode): Promise<void>;
+  /** Metering moves to (x, y), each 0 to 1 over the preview; focus is not touched. */
+  setExposurePoint(x: number, y: number): Promise<void>;
+  getMinZoomLevel(): Promise<number>;
+  getMaxZoomLevel(): Promise<number>;
+  /** Fails with a `CameraError` outside the range. */
+  setZoomLevel(zoom: number): Promise<void>;
+  /** Frames keep arriving in order, one call each, until `stopImageStream`. */
+  startImageStream(onFrame: FrameCallback, wanted?: FrameWanted): Promise<void>;
+  stopImageStream(): Promise<void>;
+  /** A complete file in the temporary directory; fails while another picture is being taken. */
+  takePicture(): Promise<PictureFile>;
+  /** Frees the camera for another controller. */
+  dispose(): Promise<void>;
+}
+
 export interface CameraService {
   /** A fresh enumeration on every call, in the platform's order; may fail with a `CameraError`. */
   availableCameras(): Promise<CameraDescription[]>;
+}
+
+/** The camera service that can also open a camera. */
+export interface CameraDevices extends CameraService {
+  /** Nothing happens until `initialize`. */
+  open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController;
+}
+
+export function canOpenCameras(service: CameraService): service is CameraDevices {
+  return typeof (service as Partial<CameraDevices>).open === 'function';
+}
+
+// Buffers a camera layer filled with one frame's planes, back to back, and gave away.
+const handedOver = new WeakSet<ArrayBuffer>();
+
+/** Marks a buffer that holds one frame's planes and belongs to nobody else any more. */
+export function handOverFrameBuffer(buffer: ArrayBuffer): void {
+  handedOver.add(buffer);
+}
+
+/**
+ * When `planes` are views that lie back to back over the whole of a handed-over buffer,
+ * that buffer as one array (once: the mark is used up); null otherwise.
+ */
+export function claimHandedOverPlanes(planes: readonly Pick<CameraPlane, 'bytes'>[]): Uint8Array | null {
+  const first = planes[0]?.bytes;
+  if (first === undefined || !(first.buffer instanceof ArrayBuffer) || !handedOver.has(first.buffer)) return null;
+  const buffer = first.buffer;
+  let end = 0;
+  for (const { bytes } of planes) {
+    if (bytes.buffer !== buffer || bytes.byteOffset !== end) return null;
+    end += bytes.byteLength;
+  }
+  if (end !== buffer.byteLength) return null;
+  handedOver.delete(buffer);
+  return new Uint8Array(buffer);
 }

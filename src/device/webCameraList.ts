@@ -1,5 +1,16 @@
 // The browser's camera list: media devices of kind "videoinput".
-import { CameraError, type CameraDescription, type CameraService, type LensDirection } from './camera';
+import type { FileSystem } from '../platform/fileSystem';
+import { OpfsFileSystem } from '../platform/web/fileSystem';
+import {
+  CameraError,
+  type CameraController,
+  type CameraDescription,
+  type CameraDevices,
+  type LensDirection,
+  type OpenOptions,
+  type ResolutionPreset,
+} from './camera';
+import { WebCameraController, webCameraEnvironment, type WebCameraEnvironment } from './webCamera';
 
 export function lensDirectionFromLabel(label: string): LensDirection {
   if (/back|rear|environment|arka/i.test(label)) return 'back';
@@ -7,8 +18,26 @@ export function lensDirectionFromLabel(label: string): LensDirection {
   return 'external';
 }
 
-export class WebCameraList implements CameraService {
-  constructor(private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices) {}
+/** The facing mode a device reports, where it reports one; otherwise its label decides. */
+export function lensDirectionOf(device: Pick<MediaDeviceInfo, 'label'> & { getCapabilities?: () => MediaTrackCapabilities }): LensDirection {
+  let facing: string[] = [];
+  try {
+    facing = device.getCapabilities?.().facingMode ?? [];
+  } catch {
+    // A device that cannot report its capabilities yet (no permission) is judged by its label.
+  }
+  if (facing.includes('environment')) return 'back';
+  if (facing.includes('user')) return 'front';
+  return lensDirectionFromLabel(device.label);
+}
+
+export class WebCameraList implements CameraDevices {
+  private environment: WebCameraEnvironment | null = null;
+
+  constructor(
+    private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+    private readonly files: FileSystem | null = null,
+  ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (!this.media?.enumerateDevices) throw new CameraError('CameraAccessDenied', 'this browser offers no cameras');
@@ -23,9 +52,15 @@ export class WebCameraList implements CameraService {
       .map((device) => ({
         id: device.deviceId,
         label: device.label,
-        lensDirection: lensDirectionFromLabel(device.label),
+        lensDirection: lensDirectionOf(device as InputDeviceInfo),
         // Browsers hand out frames already upright.
         sensorOrientation: 0,
       }));
+  }
+
+  open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController {
+    // Pictures go to the Origin Private File System's temporary directory unless told otherwise.
+    this.environment ??= webCameraEnvironment(this.files ?? new OpfsFileSystem());
+    return new WebCameraController(camera, preset, options.enableAudio, { ...this.environment, media: this.media ?? this.environment.media });
   }
 }

@@ -14,8 +14,15 @@ export class GeolocationService implements LocationService {
   ) {}
 
   async hasPermission(): Promise<LocationPermission> {
-    if (!this.geolocation || !this.permissions) return 'deniedForever';
-    const { state } = await this.permissions.query({ name: 'geolocation' });
+    if (!this.geolocation) return 'deniedForever';
+    let state: PermissionState;
+    try {
+      if (!this.permissions) throw new Error('no Permissions API');
+      ({ state } = await this.permissions.query({ name: 'geolocation' }));
+    } catch {
+      // A browser that cannot tell (no Permissions API, or no "geolocation" in it) can still be asked.
+      return 'denied';
+    }
     // A browser that has been told no does not ask again: only the user's settings can undo it.
     if (state === 'denied') return 'deniedForever';
     return state === 'granted' ? 'granted' : 'denied';
@@ -24,14 +31,17 @@ export class GeolocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
     if (!this.geolocation) return 'deniedForever';
     // Asking for a position is the only way a web page can bring up the prompt.
-    const answer = await new Promise<LocationPermission>((resolve) =>
+    const answer = await new Promise<'granted' | 'deniedForever' | 'unknown'>((resolve) =>
       this.geolocation!.getCurrentPosition(
         () => resolve('granted'),
-        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'deniedForever' : 'granted'),
+        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'deniedForever' : 'unknown'),
         POSITION_OPTIONS,
       ),
     );
-    return answer === 'granted' && this.permissions ? this.hasPermission() : answer;
+    if (answer !== 'unknown') return answer;
+    // No position but no refusal either (a time-out, no fix): the permission state says which.
+    const state = await this.hasPermission();
+    return state === 'denied' ? 'granted' : state;
   }
 
   currentPosition(): Promise<Position> {

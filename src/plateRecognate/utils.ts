@@ -1,7 +1,7 @@
 // Between the camera's image stream and the text recogniser: pick the camera whose orientation
 // rotates the frames, join a frame's planes, describe their layout, and call the recogniser.
 
-import type { CameraDescription, CameraFrame, CameraPlane, CameraService } from '../device/camera';
+import { claimHandedOverPlanes, type CameraDescription, type CameraFrame, type CameraPlane, type CameraService } from '../device/camera';
 import type {
   RecognisedText,
   RecogniserImageMetadata,
@@ -45,8 +45,12 @@ export function rotationForSensorOrientation(sensorOrientation: number): Rotatio
 /**
  * The planes' bytes one after the other, in a fresh buffer of exactly that length.
  * This is the one copy of a frame; the result owns its whole buffer so it can be transferred.
+ * A camera layer that had to copy the frame out of the device already (the browser's) hands
+ * that buffer over, and then it is the joined array: still one copy.
  */
 export function concatenatePlanes(planes: readonly Pick<CameraPlane, 'bytes'>[]): Uint8Array {
+  const handed = claimHandedOverPlanes(planes);
+  if (handed !== null) return handed;
   let length = 0;
   for (const plane of planes) length += plane.bytes.byteLength;
   const joined = new Uint8Array(length);

@@ -1,0 +1,438 @@
+// The live camera screen's state: camera runs, one frame in recognition at a time, the plate
+// text the overlay publishes, and the confirmation that turns a plate seen often enough into a
+// stored, checked sighting (with the alarm and the alert mail when the plate is wanted).
+import {
+  CameraError,
+  RESOLUTION_PRESETS,
+  type CameraController,
+  type CameraDevices,
+  type CameraFrame,
+  type PictureFile,
+  type ResolutionPreset,
+} from '../device/camera';
+import type { AppLifecycle, AppLifecycleState } from '../device/lifecycle';
+import type { LocationService } from '../device/location';
+import { PreferencesHelper } from '../helpers/prefManager';
+import { ScreenState } from '../helpers/state';
+import { formatCoordinate, formatRecordDate, VehicleModel } from '../models/VehicleModel';
+import type { AudioPlayer } from '../platform/audio';
+import type { FileSystem } from '../platform/fileSystem';
+import { toBase64, type ImageCodec } from '../platform/imageCodec';
+import type { Log } from '../platform/log';
+import type { RecognisedText, Rotation, TextRecognizer } from '../platform/textRecognizer';
+import type { Box } from '../store/box';
+import type { TallybeamService } from '../tallybeam/event_service';
+import type { ObservableText } from './detector_painters';
+import { compactPlateText } from './plate_rules';
+import { detect, getCamera, rotationForSensorOrientation, type RecogniseOperation } from './utils';
+
+export const PLATE_PLACEHOLDER = '- - - - - - - - - ';
+export const DEFAULT_CONFIRM_THRESHOLD = 10;
+export const PERMISSION_DIALOG_MS = 2000;
+export const ALARM_ASSET = 'assets/media/alarm.mp3';
+/** Quality of the JPEG sent with a check (IJG scale): small on purpose. */
+export const CHECK_JPEG_QUALITY = 10;
+
+/** The preset stored under "cameraResolution", or null for a value that names none. */
+export function presetForPreference(value: number): ResolutionPreset | null {
+  return Number.isInteger(value) ? (RESOLUTION_PRESETS[value] ?? null) : null;
+}
+
+type Listener = () => void;
+
+/** An observable text: a changed value notifies, and so does `notifyListeners`. */
+export class PlateTextNotifier implements ObservableText {
+  private text: string;
+  private listeners: Listener[] = [];
+  private disposed = false;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  get value(): string {
+    return this.text;
+  }
+
+  set value(text: string) {
+    if (text === this.text) return;
+    this.text = text;
+    this.notifyListeners();
+  }
+
+  addListener(listener: Listener): void {
+    if (!this.disposed) this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners = this.listeners.filter((each) => each !== listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Drops the listeners; a late painting of an old overlay then counts nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners = [];
+  }
+}
+
+/** The record a capture stored, with the picture it was made from. */
+export interface CaptureResult {
+  record: VehicleModel;
+  picture: PictureFile;
+}
+
+/** What checks a sighting with the back end: true when the plate is wanted. */
+export interface PlateChecker {
+  checkVehicle(plate: string, vehicle: VehicleModel, imageB64: string): Promise<boolean>;
+}
+
+export interface PlateRecognitionServices {
+  cameras: CameraDevices;
+  location: LocationService;
+  recognizer: Pick<TextRecognizer, 'processImage'>;
+  files: FileSystem;
+  imageCodec: ImageCodec;
+  audio: AudioPlayer;
+  lifecycle: AppLifecycle;
+  log: Log;
+  openVehicleBox(): Promise<Box<VehicleModel>>;
+  createTallybeamService(): TallybeamService;
+  createVehicleService(tallybeam: TallybeamService): PlateChecker;
+  sendAlertMail(plate: string, latitude: number | undefined, longitude: number | undefined): Promise<void>;
+  /** Replaces the whole screen stack with a new tab shell. */
+  finish(): void;
+  now?(): Date;
+}
+
+export class _PlateRecognitionState extends ScreenState {
+  controller: CameraController | undefined;
+  plateText: PlateTextNotifier = new PlateTextNotifier(PLATE_PLACEHOLDER);
+  sightingCounts = new Map<string, number>();
+  confirmThreshold = DEFAULT_CONFIRM_THRESHOLD;
+  isDetecting = false;
+  scanResults: RecognisedText | undefined;
+  currentLatitude: number | undefined;
+  currentLongitude: number | undefined;
+  vehicleBox: Box<VehicleModel> | undefined;
+  vehicleService: PlateChecker | undefined;
+  tallybeamService: TallybeamService | undefined;
+  pointerCount = 0;
+  minZoom: number | undefined;
+  maxZoom: number | undefined;
+  currentScale = 1.0;
+  baseScale = 1.0;
+  /** The location permission was refused: the dialog shows, for two seconds. */
+  showPermissionDialog = false;
+
+  private stopLifecycle: (() => void) | null = null;
+  private stopPositions: (() => void) | null = null;
+  private dialogTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The controller was released for a pause, so the return to the foreground starts a new one. */
+  private releasedForPause = false;
+  private readonly onPlateText = () => this.onPlateTextChanged();
+
+  constructor(private readonly services: PlateRecognitionServices) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.initTallybeam();
+    this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    this.confirmThreshold = DEFAULT_CONFIRM_THRESHOLD;
+    PreferencesHelper.getFrameRateInt().then(
+      (threshold) => this.setStateIfNotMounted(() => (this.confirmThreshold = threshold)),
+      (error: unknown) => this.logError('Reading the frame rate failed', error),
+    );
+    this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
+    this.initLocation().catch((error: unknown) => this.logError('Location failed', error));
+    this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
+  }
+
+  async initTallybeam(): Promise<void> {
+    this.tallybeamService = this.services.createTallybeamService();
+    await this.tallybeamService.reportAsSignedInUser('camera_screen_viewed');
+  }
+
+  async initLocation(): Promise<void> {
+    const location = this.services.location;
+    let permission = await location.hasPermission();
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      if (permission !== 'granted') {
+        this.openPermissionDialog();
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    this.stopPositions = location.positionUpdates((position) =>
+      this.setStateIfNotMounted(() => {
+        this.currentLatitude = position.latitude;
+        this.currentLongitude = position.longitude;
+      }),
+    );
+    this._initCamera();
+  }
+
+  private openPermissionDialog(): void {
+    this.setStateIfNotMounted(() => (this.showPermissionDialog = true));
+    if (this.dialogTimer) clearTimeout(this.dialogTimer);
+    this.dialogTimer = setTimeout(() => this.setStateIfNotMounted(() => (this.showPermissionDialog = false)), PERMISSION_DIALOG_MS);
+  }
+
+  async _initBoxes(): Promise<void> {
+    this.vehicleBox = await this.services.openVehicleBox();
+  }
+
+  _initCamera(): void {
+    this.sightingCounts = new Map();
+    this.plateText.dispose();
+    this.plateText = new PlateTextNotifier(PLATE_PLACEHOLDER);
+    this._initializeCamera().catch((error: unknown) => this.logError('Starting the camera failed', error));
+    this.plateText.addListener(this.onPlateText);
+  }
+
+  async _initializeCamera(): Promise<void> {
+    const resolution = await PreferencesHelper.getInt();
+    const cameras = await this.services.cameras.availableCameras();
+    const camera = cameras[0];
+    if (camera === undefined) throw new CameraError('cameraNotFound', 'The device has no camera.');
+    const controller = this.services.cameras.open(camera, presetForPreference(resolution), { enableAudio: false });
+    // A camera of an earlier run that is still held goes first.
+    const previous = this.controller;
+    if (previous !== undefined && previous !== controller) this.release(previous);
+    this.releasedForPause = false;
+    this.setStateIfNotMounted(() => (this.controller = controller));
+    if (!this.mounted) return;
+    try {
+      await controller.initialize();
+      if (this.mounted) {
+        controller.setFlashMode('off').catch((error: unknown) => this.logError('Flash', error));
+        controller.setExposureMode('auto').catch((error: unknown) => this.logError('Exposure', error));
+        this.maxZoom = await controller.getMaxZoomLevel();
+        this.minZoom = await controller.getMinZoomLevel();
+      }
+    } catch (error) {
+      // Anything but a camera error (no preset: an argument error) ends the camera start here.
+      if (!(error instanceof CameraError)) throw error;
+      this.services.log(`Camera error: ${error.message}`);
+    }
+    this.setStateIfNotMounted(() => {});
+    await this.tallybeamService?.reportAsSignedInUser('camera_initialized');
+    this.startImageStream().catch((error: unknown) => this.logError('The image stream did not start', error));
+  }
+
+  async startImageStream(): Promise<void> {
+    const camera = await getCamera(this.services.cameras);
+    const rotation = rotationForSensorOrientation(camera.sensorOrientation);
+    const controller = this.controller;
+    if (!this.mounted || controller === undefined) return;
+    await controller.startImageStream(
+      (frame) => this._onFrame(frame, rotation),
+      // Frames are dropped before they are copied while one is being read.
+      () => !this.isDetecting,
+    );
+  }
+
+  private _onFrame(frame: CameraFrame, rotation: Rotation): void {
+    if (this.isDetecting) return;
+    this.isDetecting = true;
+    detect(frame, this._getDetectionMethod(), rotation).then(
+      (result) => {
+        this.setStateIfNotMounted(() => (this.scanResults = result));
+        this.isDetecting = false;
+      },
+      () => {
+        this.isDetecting = false;
+      },
+    );
+  }
+
+  _getDetectionMethod(): RecogniseOperation {
+    const recognizer = this.services.recognizer;
+    return (input) => recognizer.processImage(input);
+  }
+
+  /** The size of the image the recogniser read: the preview size with its axes exchanged. */
+  get imageSize(): { width: number; height: number } | null {
+    const size = this.controller?.value.previewSize;
+    return size ? { width: size.height, height: size.width } : null;
+  }
+
+  // Gestures on the preview area.
+
+  pointerDown(): void {
+    this.pointerCount += 1;
+  }
+
+  pointerUp(): void {
+    this.pointerCount -= 1;
+  }
+
+  _handleScaleStart(): void {
+    this.baseScale = this.currentScale;
+  }
+
+  async _handleScaleUpdate(scale: number): Promise<void> {
+    if (this.controller === undefined || this.maxZoom === undefined || this.minZoom === undefined) return;
+    if (this.pointerCount !== 2) return;
+    this.currentScale = Math.min(Math.max(this.baseScale * scale, this.minZoom), this.maxZoom);
+    try {
+      await this.controller.setZoomLevel(this.currentScale);
+    } catch (error) {
+      this.logError('Zoom', error);
+    }
+  }
+
+  async onViewFinderTap(x: number, y: number, width: number, height: number): Promise<void> {
+    const controller = this.controller;
+    if (controller === undefined || !(width > 0 && height > 0)) return;
+    try {
+      await controller.setExposurePoint(x / width, y / height);
+    } catch (error) {
+      this.logError('Exposure point', error);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this.controller;
+    if (controller === undefined) return;
+    if (!controller.value.isInitialized && !(state === 'resumed' && this.releasedForPause)) return;
+    if (state === 'inactive') {
+      this.releasedForPause = true;
+      this.release(controller);
+    } else if (state === 'resumed') {
+      this._initCamera();
+    }
+  }
+
+  finish(): void {
+    this.services.finish();
+  }
+
+  protected override dispose(): void {
+    if (this.controller !== undefined) this.release(this.controller);
+    this.plateText.dispose();
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.stopPositions?.();
+    this.stopPositions = null;
+    if (this.dialogTimer) clearTimeout(this.dialogTimer);
+  }
+
+  private release(controller: CameraController): void {
+    controller.dispose().catch((error: unknown) => this.logError('Releasing the camera failed', error));
+  }
+
+  // Confirmation and capture.
+
+  onPlateTextChanged(): void {
+    const shown = this.plateText.value;
+    const plate = compactPlateText(shown);
+    const count = this.sightingCounts.get(plate);
+    if (count === undefined) {
+      this.sightingCounts.set(plate, 1);
+      return;
+    }
+    this.sightingCounts.set(plate, count + 1);
+    if (count !== this.confirmThreshold) return;
+    const restart = () => this.startImageStream().catch((error: unknown) => this.logError('The image stream did not restart', error));
+    this._takePicture(shown).then(
+      (result) => {
+        if (result !== null) {
+          this.checkPlate(plate, result.record, result.picture).catch((error: unknown) => this.logError('Plate check failed', error));
+        }
+        void restart();
+      },
+      (error: unknown) => {
+        this.logError('Capture failed', error);
+        void restart();
+      },
+    );
+  }
+
+  async _takePicture(plateText: string): Promise<CaptureResult | null> {
+    const controller = this.controller;
+    const files = this.services.files;
+    if (controller === undefined || !controller.value.isInitialized) {
+      this.services.log('Capture skipped: the camera is not initialised.');
+      return null;
+    }
+    controller.stopImageStream().catch((error: unknown) => this.logError('Stopping the image stream failed', error));
+    const dateTime = formatRecordDate(this.services.now?.() ?? new Date());
+    const documents = await files.documentsDirectory();
+    const temporary = await files.temporaryDirectory();
+    const documentsPrefix = `${documents}/`;
+    await files.createDirectory(documentsPrefix);
+    if (controller.value.isTakingPicture) {
+      this.services.log('Capture skipped: a picture is already being taken.');
+      return null;
+    }
+    try {
+      const picture = await controller.takePicture();
+      const path = this.picturePath(picture, `${temporary}/`, documentsPrefix);
+      return this._addPlateToDbXfile(path, plateText, dateTime, picture);
+    } catch (error) {
+      if (!(error instanceof CameraError)) throw error;
+      this.services.log(`Camera error while taking the picture: ${error.message}`);
+      return null;
+    }
+  }
+
+  /**
+   * Where the record finds its picture. A picture the camera left outside the documents
+   * directory (its temporary directory) is copied in under its bare name, and that name is the
+   * path; one already inside it is named by its path below the documents directory.
+   */
+  private picturePath(picture: PictureFile, temporaryPrefix: string, documentsPrefix: string): string {
+    if (picture.path.startsWith(documentsPrefix)) return picture.path.split(documentsPrefix).join('');
+    const name = picture.path.split(temporaryPrefix).join('');
+    this.services.files
+      .copyFile(picture.path, documentsPrefix + name)
+      .catch((error: unknown) => this.logError('Copying the picture failed', error));
+    return name;
+  }
+
+  _addPlateToDbXfile(path: string, plateText: string, dateTime: string, picture: PictureFile): CaptureResult {
+    const box = this.vehicleBox;
+    if (box === undefined) throw new CameraError('boxNotOpen', 'The vehicles box is not open yet.');
+    const record = new VehicleModel(
+      -1,
+      plateText,
+      formatCoordinate(this.currentLatitude),
+      formatCoordinate(this.currentLongitude),
+      dateTime,
+      dateTime,
+      'null',
+      1,
+      path,
+      false,
+      false,
+    );
+    box.add(record).catch((error: unknown) => this.logError('Storing the sighting failed', error));
+    return { record, picture };
+  }
+
+  async checkPlate(plate: string, record: VehicleModel, picture: PictureFile): Promise<void> {
+    const bytes = await this.services.files.readFile(picture.path);
+    // Re-encoded off the UI thread by the codec.
+    const jpeg = await this.services.imageCodec.reencodeJpeg(bytes, CHECK_JPEG_QUALITY);
+    const wanted = await this.vehicleService!.checkVehicle(plate, record, toBase64(jpeg));
+    if (!wanted) return;
+    this.playAlarmSound().catch((error: unknown) => this.logError('The alarm did not play', error));
+    this.services
+      .sendAlertMail(plate, this.currentLatitude, this.currentLongitude)
+      .catch((error: unknown) => this.logError('The alert mail failed', error));
+  }
+
+  async playAlarmSound(): Promise<void> {
+    await this.services.audio.playAsset(ALARM_ASSET);
+  }
+
+  private logError(what: string, error: unknown): void {
+    this.services.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

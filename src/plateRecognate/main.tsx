@@ -1,0 +1,142 @@
+// The camera tab: the plate field, the live preview with the plate overlay, and the finish control.
+import { IonAlert, IonButton } from '@ionic/react';
+import { useEffect, useRef, type PointerEvent } from 'react';
+import { FadeAnimation } from '../Animations/FadeAnimation';
+import { canOpenCameras } from '../device/camera';
+import { DocumentLifecycle } from '../device/lifecycle';
+import { useS } from '../helpers/app_localizations';
+import { useScreenState } from '../helpers/useScreenState';
+import { usePlatform, type Platform } from '../platform/platform';
+import { MailerService } from '../services/mailer_service';
+import { VehicleService } from '../services/vehicle_service';
+import { vehicleBox } from '../store/vehicleBox';
+import { TallybeamService } from '../tallybeam/event_service';
+import { openShell } from '../views/routes';
+import { PlateDecorator } from './detector_painters';
+import { _PlateRecognitionState, type PlateRecognitionServices } from './main.state';
+import { PlateOverlay } from './PlateOverlay';
+import './main.css';
+
+function services(platform: Platform): PlateRecognitionServices {
+  const cameras = platform.cameras;
+  if (!canOpenCameras(cameras)) throw new Error('This platform cannot open a camera.');
+  return {
+    cameras,
+    location: platform.location,
+    recognizer: platform.recognizer,
+    files: platform.files,
+    imageCodec: platform.imageCodec,
+    audio: platform.audio,
+    lifecycle: new DocumentLifecycle(document),
+    log: platform.log,
+    openVehicleBox: vehicleBox,
+    createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),
+    createVehicleService: (tallybeam) => new VehicleService(platform.config, platform.http, tallybeam, platform.log),
+    sendAlertMail: (plate, latitude, longitude) => MailerService.sendAlertMail(plate, latitude, longitude),
+    finish: () => openShell(platform.navigator),
+  };
+}
+
+function CameraPreview({ stream }: { stream: MediaStream }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (element === null) return;
+    element.srcObject = stream;
+    void element.play().catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
+  }, [stream]);
+  return <video ref={video} className="camera-preview" autoPlay muted playsInline />;
+}
+
+/** Pointer counting, two-finger pinch and tap over the camera area. */
+function useCameraGestures(state: _PlateRecognitionState) {
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinchStart = useRef<number | null>(null);
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  const up = (event: PointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.delete(event.pointerId)) return;
+    state.pointerUp();
+    if (pointers.current.size < 2) pinchStart.current = null;
+  };
+  return {
+    onPointerDown(event: PointerEvent<HTMLDivElement>) {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      state.pointerDown();
+      if (pointers.current.size === 1) {
+        const area = event.currentTarget.getBoundingClientRect();
+        void state.onViewFinderTap(event.clientX - area.left, event.clientY - area.top, area.width, area.height);
+      } else if (pointers.current.size === 2) {
+        pinchStart.current = distance();
+        state._handleScaleStart();
+      }
+    },
+    onPointerMove(event: PointerEvent<HTMLDivElement>) {
+      if (!pointers.current.has(event.pointerId)) return;
+      pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      const start = pinchStart.current;
+      if (start !== null && start > 0 && pointers.current.size === 2) void state._handleScaleUpdate(distance() / start);
+    },
+    onPointerUp: up,
+    onPointerCancel: up,
+  };
+}
+
+export function PlateRecognition() {
+  const platform = usePlatform();
+  const s = useS();
+  const state = useScreenState(() => new _PlateRecognitionState(services(platform)));
+  const gestures = useCameraGestures(state);
+  const controller = state.controller;
+
+  const waiting = <div className="plate-recognition-waiting">{s.i18n('initializing_camera')}</div>;
+  const dialog = (
+    <IonAlert
+      isOpen={state.showPermissionDialog}
+      backdropDismiss={false}
+      header={s.i18n('error')}
+      message={s.i18n('open_camera_location_permission_error')}
+    />
+  );
+  if (controller === undefined) {
+    return (
+      <div className="plate-recognition">
+        {waiting}
+        {dialog}
+      </div>
+    );
+  }
+
+  const initialised = controller.value.isInitialized;
+  const stream = controller.previewSource;
+  const imageSize = state.imageSize;
+  const results = state.scanResults;
+  return (
+    <div className="plate-recognition">
+      <div className="plate-field" aria-label="plate">
+        <div className="plate-band">{s.i18n('plate_country')}</div>
+        <div className="plate-text">{state.plateText.value}</div>
+      </div>
+      <div className="camera-area" {...gestures}>
+        {initialised && stream instanceof MediaStream ? <CameraPreview stream={stream} /> : waiting}
+        {results !== undefined && initialised && imageSize !== null && (
+          <PlateOverlay decorator={new PlateDecorator(state.plateText, imageSize, results)} />
+        )}
+      </div>
+      <div className="finish-area">
+        <FadeAnimation delay={1.8}>
+          <IonButton shape="round" className="finish-scan" onClick={() => state.finish()}>
+            {s.i18n('finish_scan')}
+          </IonButton>
+        </FadeAnimation>
+      </div>
+      {dialog}
+    </div>
+  );
+}
