@@ -5,6 +5,7 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { ShellState } from './navigationBarController.state';
 import { PlaceholderPage } from './PlaceholderPage';
+import { CameraTab } from '../plateRecognate/CameraTab';
 import './navigationBarController.css';
 
 interface ShellPage {
@@ -16,7 +17,7 @@ interface ShellPage {
 function shellPages(): ShellPage[] {
   return [
     { labelKey: 'home', icon: home, build: () => <PlaceholderPage labelKey="home" /> },
-    { labelKey: 'camera', icon: camera, build: () => <PlaceholderPage labelKey="camera" /> },
+    { labelKey: 'camera', icon: camera, build: () => <CameraTab /> },
     { labelKey: 'gallery', icon: image, build: () => <PlaceholderPage labelKey="gallery" /> },
     { labelKey: 'speech', icon: mic, build: () => <PlaceholderPage labelKey="speech" /> },
     { labelKey: 'settings', icon: settings, build: () => <PlaceholderPage labelKey="settings" /> },
