@@ -15,11 +15,12 @@ function escapeHtml(text: string): string {
 }
 
 function mailSection(mail: ReceivedMail): string {
-  // The mail's own HTML is shown in a sandbox: no scripts, no forms, no navigation.
+  // The mail's own HTML is shown in a sandbox: no scripts, no forms; its links open in a new tab.
+  const content = mail.html || `<pre>${escapeHtml(mail.text)}</pre>`;
   return `<section>
 <h2>${escapeHtml(mail.subject)}</h2>
 <p class="meta"><time datetime="${escapeHtml(mail.receivedAt)}">${escapeHtml(mail.receivedAt)}</time> · ${escapeHtml(mail.from)} → ${escapeHtml(mail.to)}</p>
-<iframe sandbox title="${escapeHtml(mail.subject)}" srcdoc="${escapeHtml(mail.html || `<pre>${escapeHtml(mail.text)}</pre>`)}"></iframe>
+<iframe sandbox="allow-popups allow-popups-to-escape-sandbox" title="${escapeHtml(mail.subject)}" srcdoc="${escapeHtml(`<base target="_blank">${content}`)}"></iframe>
 </section>`;
 }
 

@@ -58,7 +58,7 @@ describe('the development mail sink', () => {
     const html = await page.text();
     expect(html).toContain('PLAKA UYARISI TESPİTİ - 06KRV06');
     // The mail's HTML sits escaped in a sandboxed frame, never as the page's own markup.
-    expect(html).toContain('<iframe sandbox');
+    expect(html).toContain('<iframe sandbox="allow-popups allow-popups-to-escape-sandbox"');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).not.toContain('<script>');
   });
