@@ -9,15 +9,33 @@ import '@ionic/react/css/typography.css';
 import { App } from './App';
 import { WebCameraList } from './device/webCameraList';
 import { createWebPlatform } from './platform/web/webPlatform';
+import type { FileSystem } from './platform/fileSystem';
 import { startUp } from './startup';
+import { openVehicleBox } from './store/vehicleBox';
+import { WebStoreFiles } from './store/web/webStoreFiles';
+import { showStartupError } from './views/StartupErrorPage';
 import { openLogin } from './views/routes';
+
+/**
+ * Opens the box "vehicles" in the documents directory, through the store's
+ * file worker. If it cannot be opened (most often: the app is already open in
+ * another tab, which holds the lock), a plain page says why and start-up stops.
+ */
+async function _openBoxes(files: FileSystem): Promise<void> {
+  try {
+    await openVehicleBox(new WebStoreFiles(), await files.documentsDirectory());
+  } catch (error) {
+    showStartupError(error, document.getElementById('root') ?? document.body, navigator.language);
+    throw error;
+  }
+}
 
 async function main(): Promise<void> {
   setupIonicReact();
   const platform = await createWebPlatform();
   const { strings } = await startUp({
     cameras: new WebCameraList(),
-    openBoxes: async () => {},
+    openBoxes: () => _openBoxes(platform.files),
     assets: platform.assets,
     deviceLocale: navigator.language,
   });

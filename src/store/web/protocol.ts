@@ -1,0 +1,44 @@
+// Messages between the store's file layer on the main thread and the worker
+// that owns the Origin Private File System handles.
+
+export type FilesRequest =
+  | { op: 'createDirectory'; path: string }
+  | { op: 'exists'; path: string }
+  | { op: 'open'; path: string }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; position: number; length: number }
+  /** `bytes` is transferred. */
+  | { op: 'write'; handle: number; position: number; bytes: ArrayBuffer; flush: boolean }
+  | { op: 'truncate'; handle: number; size: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'delete'; path: string }
+  | { op: 'lock'; path: string }
+  | { op: 'unlock'; lock: number };
+
+export type FilesMessage = FilesRequest & { id: number };
+
+/** What each request answers with. */
+export interface FilesResults {
+  createDirectory: void;
+  exists: boolean;
+  open: number;
+  size: number;
+  read: ArrayBuffer;
+  write: void;
+  truncate: void;
+  flush: void;
+  close: void;
+  rename: void;
+  delete: void;
+  lock: number;
+  unlock: void;
+}
+
+export type FilesReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string };
+
+/** Error name the worker uses when another tab or store holds the lock. */
+export const LOCKED = 'BoxLocked';

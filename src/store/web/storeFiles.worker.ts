@@ -1,0 +1,258 @@
+// The box store's files on the Origin Private File System. Only a dedicated
+// worker can have sync access handles; they are exclusive, even across tabs,
+// which together with a Web Lock keeps a second tab out of an open box.
+import { pathParts } from '../../platform/fileSystem';
+import { LOCKED, type FilesMessage, type FilesReply, type FilesRequest } from './protocol';
+
+// The project's type library is the DOM one; these are the worker-only parts used here.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<FilesMessage>) => void) | null;
+  postMessage(message: FilesReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+class LockedError extends Error {
+  override readonly name = LOCKED;
+}
+
+/** One access handle per path, shared by everyone who opened it. */
+interface OpenFile {
+  path: string;
+  access: SyncAccessHandle;
+  users: number;
+}
+
+interface HeldLock {
+  access: SyncAccessHandle;
+  release(): void;
+}
+
+const openByPath = new Map<string, OpenFile>();
+const handles = new Map<number, OpenFile>();
+const locks = new Map<number, HeldLock>();
+let nextId = 1;
+
+function isMissing(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = pathParts(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Not a file path: "${path}"`);
+  return [await directory(parts, create), name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
+  const [parent, name] = await parentAndName(path);
+  return (await parent.getFileHandle(name, { create })) as SyncFileHandle;
+}
+
+function handle(id: number): OpenFile {
+  const file = handles.get(id);
+  if (!file) throw new Error('The file is not open.');
+  return file;
+}
+
+function mustNotBeOpen(path: string): void {
+  if (openByPath.has(path)) throw new Error(`The file "${path}" is still open.`);
+}
+
+async function open(path: string): Promise<number> {
+  let file = openByPath.get(path);
+  if (!file) {
+    const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+    file = { path, access, users: 0 };
+    openByPath.set(path, file);
+  }
+  file.users++;
+  const id = nextId++;
+  handles.set(id, file);
+  return id;
+}
+
+function close(id: number): void {
+  const file = handle(id);
+  handles.delete(id);
+  if (--file.users > 0) return;
+  openByPath.delete(file.path);
+  file.access.close();
+}
+
+function read(id: number, position: number, length: number): ArrayBuffer {
+  const { access } = handle(id);
+  const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - position)));
+  let filled = 0;
+  while (filled < buffer.length) {
+    const n = access.read(buffer.subarray(filled), { at: position + filled });
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === buffer.length ? buffer.buffer : buffer.slice(0, filled).buffer;
+}
+
+function write(id: number, position: number, bytes: ArrayBuffer, flush: boolean): void {
+  const { access } = handle(id);
+  const data = new Uint8Array(bytes);
+  let done = 0;
+  while (done < data.length) {
+    const n = access.write(data.subarray(done), { at: position + done });
+    if (n <= 0) throw new Error('The file could not be written in full.');
+    done += n;
+  }
+  if (flush) access.flush();
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  mustNotBeOpen(from);
+  mustNotBeOpen(to);
+  const source = await fileHandle(from, false);
+  const [parent, name] = await parentAndName(to);
+  try {
+    await source.move(parent, name);
+  } catch (error) {
+    if (!(error instanceof DOMException) || isMissing(error)) throw error;
+    // Where move() will not replace a file: delete, then move. A cut between
+    // the two leaves only the source, which the store's opening restores.
+    await parent.removeEntry(name);
+    await source.move(parent, name);
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  mustNotBeOpen(path);
+  const [parent, name] = await parentAndName(path);
+  await parent.removeEntry(name);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** Holds the Web Lock named after the path until `release` is called. */
+function webLock(path: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(`korvane-box:${path}`, { mode: 'exclusive', ifAvailable: true }, (granted) => {
+        if (!granted) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+async function lock(path: string): Promise<number> {
+  const release = await webLock(path);
+  if (!release) throw new LockedError('locked');
+  try {
+    const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+    access.truncate(0);
+    access.flush();
+    const id = nextId++;
+    locks.set(id, { access, release });
+    return id;
+  } catch (error) {
+    release();
+    if (isHeldElsewhere(error)) throw new LockedError('locked', { cause: error });
+    throw error;
+  }
+}
+
+function unlock(id: number): void {
+  const held = locks.get(id);
+  if (!held) return;
+  locks.delete(id);
+  try {
+    held.access.close();
+  } finally {
+    held.release();
+  }
+}
+
+async function serve(request: FilesRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'createDirectory':
+      await directory(pathParts(request.path), true);
+      return undefined;
+    case 'exists':
+      return exists(request.path);
+    case 'open':
+      return open(request.path);
+    case 'size':
+      return handle(request.handle).access.getSize();
+    case 'read':
+      return read(request.handle, request.position, request.length);
+    case 'write':
+      return write(request.handle, request.position, request.bytes, request.flush);
+    case 'truncate': {
+      const { access } = handle(request.handle);
+      access.truncate(request.size);
+      access.flush();
+      return undefined;
+    }
+    case 'flush':
+      return handle(request.handle).access.flush();
+    case 'close':
+      return close(request.handle);
+    case 'rename':
+      return rename(request.from, request.to);
+    case 'delete':
+      return remove(request.path);
+    case 'lock':
+      return lock(request.path);
+    case 'unlock':
+      return unlock(request.lock);
+  }
+}
+
+// Requests are served one at a time, in order, as the store sends them.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<FilesMessage>) => {
+  const message = event.data;
+  queue = queue.then(async () => {
+    try {
+      const value = await serve(message);
+      const transfer = value instanceof ArrayBuffer ? [value] : [];
+      scope.postMessage({ id: message.id, ok: true, value }, transfer);
+    } catch (error) {
+      const name = error instanceof Error ? error.name : 'Error';
+      const text = error instanceof Error ? error.message : String(error);
+      scope.postMessage({ id: message.id, ok: false, name, message: text });
+    }
+  });
+};

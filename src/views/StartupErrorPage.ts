@@ -1,0 +1,81 @@
+// The page shown when start-up cannot open the stored sightings, instead of a
+// blank screen. Plain DOM: it must work before (and without) the user
+// interface and its language tables, so it says everything in both languages.
+import { BOX_LOCKED } from '../store/errors';
+
+export interface StartupErrorText {
+  lang: 'en' | 'tr';
+  title: string;
+  reason: string;
+  advice: string;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the page says about `error`, in English and Turkish. */
+export function startupErrorTexts(error: unknown): StartupErrorText[] {
+  if (errorMessage(error) === BOX_LOCKED) {
+    return [
+      {
+        lang: 'en',
+        title: 'Korvane is already open',
+        reason: 'The app is open in another tab or window. It can run in only one at a time, so that no sighting is lost.',
+        advice: 'Close it there, then reload this page.',
+      },
+      {
+        lang: 'tr',
+        title: 'Korvane zaten açık',
+        reason:
+          'Uygulama başka bir sekmede veya pencerede açık. Hiçbir tespit kaybolmasın diye aynı anda yalnızca birinde çalışabilir.',
+        advice: 'Orada kapatın, ardından bu sayfayı yeniden yükleyin.',
+      },
+    ];
+  }
+  const message = errorMessage(error);
+  return [
+    {
+      lang: 'en',
+      title: 'The stored sightings could not be opened',
+      reason: `The error was: ${message}`,
+      advice: 'Reload the page. If this keeps happening, tell your administrator.',
+    },
+    {
+      lang: 'tr',
+      title: 'Kayıtlı tespitler açılamadı',
+      reason: `Hata: ${message}`,
+      advice: 'Sayfayı yeniden yükleyin. Bu tekrarlanırsa yöneticinize bildirin.',
+    },
+  ];
+}
+
+/** Replaces the contents of `root` with the page; the device's language comes first. */
+export function showStartupError(error: unknown, root: HTMLElement, deviceLanguage = 'en'): void {
+  const texts = startupErrorTexts(error);
+  if (deviceLanguage.toLowerCase().startsWith('tr')) texts.reverse();
+  const page = document.createElement('main');
+  page.id = 'startup-error';
+  page.setAttribute('role', 'alert');
+  page.style.cssText =
+    'box-sizing:border-box;max-width:36rem;margin:0 auto;padding:2.5rem 1.5rem;' +
+    'font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1f';
+  for (const text of texts) {
+    const section = document.createElement('section');
+    section.lang = text.lang;
+    section.style.marginBottom = '2rem';
+    const title = document.createElement('h1');
+    title.style.cssText = 'font-size:1.35rem;margin:0 0 0.75rem;color:#0b3d91';
+    title.textContent = text.title;
+    const reason = document.createElement('p');
+    reason.style.margin = '0 0 0.5rem';
+    reason.textContent = text.reason;
+    const advice = document.createElement('p');
+    advice.style.margin = '0';
+    advice.textContent = text.advice;
+    section.append(title, reason, advice);
+    page.append(section);
+  }
+  root.replaceChildren(page);
+  document.title = texts[0].title;
+}

@@ -1,0 +1,120 @@
+// The box store core on the Origin Private File System through the web file
+// layer, in Chromium with storage on disk: the shared store behaviours, records
+// surviving a reload, and a second tab kept out (by the store, and in the app
+// with its plain start-up page).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStorePage, type StorePageServer } from '../unit/store/browser/pageServer';
+import type { StorePageApi } from '../unit/store/browser/page';
+import { scenarios } from '../unit/store/scenarios';
+import { launchPersistent, startTestServer, type TestServer } from './harness';
+
+type Persistent = Awaited<ReturnType<typeof launchPersistent>>;
+
+let pageServer: StorePageServer;
+let browser: Persistent;
+
+beforeAll(async () => {
+  pageServer = await startStorePage();
+  browser = await launchPersistent();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pageServer?.stop();
+});
+
+async function storePage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(pageServer.url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+function call<K extends keyof StorePageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<StorePageApi[K]>
+): Promise<Awaited<ReturnType<StorePageApi[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const api = (window as unknown as { storePage: Record<string, (...a: unknown[]) => unknown> }).storePage;
+      return api[name](...args);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<StorePageApi[K]>>>;
+}
+
+describe('box store on OPFS', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await storePage();
+  });
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it.each(Object.keys(scenarios).map((name, i) => [name, i] as const))('%s', async (name, i) => {
+    expect(await call(page, 'runScenario', name, `/scenarios/case-${i}/documents`)).toBeNull();
+  });
+});
+
+describe('in a second page', () => {
+  it('records survive a reload', async () => {
+    const page = await storePage();
+    expect(await call(page, 'open', '/documents')).toEqual({ keys: [], logs: [] });
+    expect(await call(page, 'add', 0, 3)).toEqual([0, 1, 2]);
+    const before = await call(page, 'values');
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await call(page, 'open', '/documents')).toEqual({ keys: [0, 1, 2], logs: [] });
+    expect(await call(page, 'values')).toEqual(before);
+    expect(await call(page, 'add', 3, 1)).toEqual([3]);
+    await page.close();
+  });
+
+  it('a second tab is refused while the first holds the box, and let in once it closed', async () => {
+    const first = await storePage();
+    expect(await call(first, 'open', '/tabs')).toEqual({ keys: [], logs: [] });
+    await call(first, 'add', 0, 2);
+    const second = await storePage();
+    expect(await call(second, 'open', '/tabs')).toEqual({
+      error: 'BoxStoreError: The box is already open in another process or tab.',
+    });
+    await first.close();
+    expect(await call(second, 'open', '/tabs')).toEqual({ keys: [0, 1], logs: [] });
+    await second.close();
+  });
+});
+
+describe('the app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('opens the box before the login screen; a second tab gets the plain page that says why', async () => {
+    const first = await browser.context.newPage();
+    await first.goto(server.url);
+    await first.locator('ion-input, input').first().waitFor();
+    expect(await first.locator('#startup-error').count()).toBe(0);
+
+    const second = await browser.context.newPage();
+    await second.goto(server.url);
+    const page = second.locator('#startup-error');
+    await page.waitFor();
+    await expect(page.locator('section[lang="en"] h1').textContent()).resolves.toBe('Korvane is already open');
+    await expect(page.locator('section[lang="tr"] h1').textContent()).resolves.toBe('Korvane zaten açık');
+    expect(await second.locator('ion-input, input').count()).toBe(0);
+    await second.screenshot({ path: '/tmp/korvane-startup-error.png' });
+
+    await first.close();
+    await second.reload();
+    await second.locator('ion-input, input').first().waitFor();
+    expect(await second.locator('#startup-error').count()).toBe(0);
+    await second.close();
+  });
+});
