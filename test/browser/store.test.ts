@@ -60,16 +60,19 @@ describe('box store on OPFS', () => {
 });
 
 describe('in a second page', () => {
-  it('records survive a reload', async () => {
+  it('records survive reloads', async () => {
     const page = await storePage();
     expect(await call(page, 'open', '/documents')).toEqual({ keys: [], logs: [] });
-    expect(await call(page, 'add', 0, 3)).toEqual([0, 1, 2]);
-    const before = await call(page, 'values');
-    await page.reload();
-    await page.waitForFunction(() => document.title === 'ready');
-    expect(await call(page, 'open', '/documents')).toEqual({ keys: [0, 1, 2], logs: [] });
-    expect(await call(page, 'values')).toEqual(before);
-    expect(await call(page, 'add', 3, 1)).toEqual([3]);
+    // Each reload ends the page's worker; the new one must get the lock back at once.
+    for (let round = 0; round < 6; round++) {
+      expect(await call(page, 'add', round, 1)).toEqual([round]);
+      const before = await call(page, 'values');
+      await page.reload();
+      await page.waitForFunction(() => document.title === 'ready');
+      const keys = Array.from({ length: round + 1 }, (_, i) => i);
+      expect(await call(page, 'open', '/documents')).toEqual({ keys, logs: [] });
+      expect(await call(page, 'values')).toEqual(before);
+    }
     await page.close();
   });
 
