@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, startTestSmtp, type TestSmtpServer } from './smtpServers';
 import { json, removeDir, signIn, startHarness, tempDir, type Harness } from './serverHarness';
@@ -55,7 +57,12 @@ describe('the mail relay with a configured SMTP server', () => {
   const dir = tempDir();
   beforeAll(async () => {
     smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
-    relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_RELAY_RATE_LIMIT: '1000' }));
+    // The password from a file, as a secret store would mount it.
+    const passwordFile = join(dir, 'smtp-password');
+    writeFileSync(passwordFile, `${PASSWORD}\n`, { mode: 0o600 });
+    relay = await startRelay(
+      smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_SMTP_PASSWORD: '', KORVANE_SMTP_PASSWORD_FILE: passwordFile, KORVANE_RELAY_RATE_LIMIT: '1000' }),
+    );
   });
   afterAll(async () => {
     await stopRelay(relay);
