@@ -1,0 +1,96 @@
+// The details of one sighting: its picture, the plate to correct, and
+// deletion. The record is the box's own object, so a saved change is the
+// stored record's change.
+import type { VehicleModel } from '../models/VehicleModel';
+import { TallybeamEvent } from '../tallybeam/event_model';
+import { readSignedInEmail, RecordScreenState, type RecordScreenServices } from './RecentCars.state';
+
+export interface CarDetailsServices extends RecordScreenServices {
+  /** Closes this screen. */
+  close(): void;
+}
+
+export class _CarDetailsState extends RecordScreenState {
+  plateController = '';
+  /** Set while an update or delete runs, and once the screen is closing. */
+  private busy = false;
+
+  constructor(
+    readonly vehicle: VehicleModel,
+    private readonly services: CarDetailsServices,
+  ) {
+    super(services);
+  }
+
+  protected override initState(): void {
+    void this.initAppDirectory();
+    this.plateController = this.vehicle.plate_number ?? '';
+    void this.initTallybeam();
+  }
+
+  protected override dispose(): void {
+    this.plateController = '';
+  }
+
+  initTallybeam(): Promise<void> {
+    return this.reportOpening('vehicle_detail_viewed', () => this.vehicle.toJson());
+  }
+
+  setPlateText(text: string): void {
+    this.setState(() => (this.plateController = text));
+  }
+
+  /**
+   * Stores the field's text in upper case as the plate; a changed plate is
+   * no longer synchronised. A tap while an update or delete runs is ignored,
+   * so the screen closes once.
+   */
+  async _update(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const vehicle = this.vehicle;
+    const oldPlate = vehicle.plate_number;
+    const newPlate = this.plateController.toUpperCase();
+    vehicle.plate_number = newPlate;
+    try {
+      if (oldPlate !== newPlate) {
+        vehicle.isSynchronized = false;
+        const email = await this.readEmail();
+        void this.tallybeamService?.sendEvent(new TallybeamEvent('vehicle_plate_updated', email, vehicle.toJson()));
+      }
+      await vehicle.save();
+    } catch (error) {
+      // The screen stays open; the record in memory keeps the new plate.
+      this.services.log(`Saving the vehicle record failed: ${String(error)}`);
+      this.busy = false;
+      return;
+    }
+    this.close();
+  }
+
+  /** Reports the deletion, deletes the record without waiting, and closes. The picture file stays. */
+  async _delete(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const email = await this.readEmail();
+    void this.tallybeamService?.sendEvent(new TallybeamEvent('vehicle_deleted', email, this.vehicle.toJson()));
+    this.vehicle.delete().catch((error: unknown) => this.services.log(`Deleting the vehicle record failed: ${String(error)}`));
+    this.close();
+  }
+
+  /** The back arrow: leaves without storing anything. */
+  back(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.close();
+  }
+
+  private readEmail(): Promise<string | null> {
+    return readSignedInEmail(this.services.log);
+  }
+
+  private close(): void {
+    // Gone already (system back): closing again would close another screen.
+    if (this.mounted) this.services.close();
+  }
+}

@@ -1,0 +1,69 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { ListAnimation } from '../Animations/ListAnimation';
+import { useS } from '../helpers/app_localizations';
+import { useScreenState } from '../helpers/useScreenState';
+import type { VehicleModel } from '../models/VehicleModel';
+import { usePlatform } from '../platform/platform';
+import { TallybeamService } from '../tallybeam/event_service';
+import { _CarDetailsState } from './CarDetail.state';
+import { useRecordPicture } from './RecentCars.picture';
+import './CarDetail.css';
+
+export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
+  const platform = usePlatform();
+  const s = useS();
+  const state = useScreenState(
+    () =>
+      new _CarDetailsState(vehicle, {
+        files: platform.files,
+        createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),
+        close: () => platform.navigator.pop(),
+        log: platform.log,
+      }),
+  );
+  const picture = useRecordPicture(vehicle.path, state.appDirectory, platform.files, platform.log);
+
+  if (state.appDirectory === null) return <IonPage className="car-details" />;
+  return (
+    <IonPage className="car-details">
+      {picture !== null && (
+        <img
+          className="car-details-picture"
+          src={picture}
+          alt=""
+          onError={() => platform.log(`Unable to show the picture "${vehicle.path}".`)}
+        />
+      )}
+      <button type="button" className="car-details-back" aria-label="back" onClick={() => state.back()}>
+        <IonIcon icon={arrowBack} />
+      </button>
+      <div className="car-details-panel-place">
+        <ListAnimation delay={1}>
+          <div className="car-details-panel">
+            <input
+              className="car-details-plate"
+              type="text"
+              aria-label="plate"
+              autoComplete="off"
+              autoCapitalize="characters"
+              spellCheck={false}
+              value={state.plateController}
+              onChange={(event) => state.setPlateText(event.target.value)}
+            />
+            <ListAnimation delay={1.5}>
+              <div className="car-details-buttons">
+                <button type="button" className="car-details-update" onClick={() => void state._update()}>
+                  {s.i18n('update_car_detail')}
+                </button>
+                <button type="button" className="car-details-delete" onClick={() => void state._delete()}>
+                  {s.i18n('delete_car_detail')}
+                </button>
+              </div>
+            </ListAnimation>
+          </div>
+        </ListAnimation>
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,277 @@
+import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { car, location, syncCircle, warning } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ListAnimation } from '../Animations/ListAnimation';
+import { useS } from '../helpers/app_localizations';
+import { MapUtils } from '../helpers/Maps';
+import { useScreenState } from '../helpers/useScreenState';
+import type { VehicleModel } from '../models/VehicleModel';
+import { usePlatform } from '../platform/platform';
+import { VehicleService } from '../services/vehicle_service';
+import { TallybeamService } from '../tallybeam/event_service';
+import { CarDetails } from './CarDetail';
+import { useRecordPicture } from './RecentCars.picture';
+import { _VehiclesPageState, appVehicleStore, convertDateFromString, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
+import './RecentCars.css';
+
+const TAB_ICONS = [car, warning, syncCircle];
+/** Card height plus the empty gap below it. */
+const CARD_HEIGHT = 250;
+const CARD_SLOT = CARD_HEIGHT + 12;
+const LIST_PADDING = 8;
+/** Cards drawn beyond each edge of the viewport, so a fling does not show blanks. */
+const OVERSCAN = 2;
+/** Room under the last card for the re-send button. */
+const RESEND_ROOM = 80;
+
+export function VehiclesPage() {
+  const platform = usePlatform();
+  const state = useScreenState(
+    () =>
+      new _VehiclesPageState({
+        files: platform.files,
+        assets: platform.assets,
+        imageCodec: platform.imageCodec,
+        store: appVehicleStore,
+        createVehicleService: () =>
+          new VehicleService(platform.config, platform.http, new TallybeamService(platform.config.eventCollectorUrl, null), platform.log),
+        createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),
+        openMap: (latitude, longitude) => MapUtils.openMap(latitude, longitude, platform),
+        openDetails: (vehicle) => void platform.navigator.push(() => <CarDetails vehicle={vehicle} />),
+        log: platform.log,
+      }),
+  );
+  const pager = useRef<HTMLDivElement>(null);
+  // Set while a tapped tab's page scrolls into view, so the scroll does not pick the pages it passes.
+  const scrollingTo = useRef<number | null>(null);
+
+  const showTab = (index: number) => {
+    scrollingTo.current = index;
+    state.selectTab(index);
+    const element = pager.current;
+    element?.scrollTo?.({ left: index * element.clientWidth, behavior: 'smooth' });
+  };
+
+  const onPagerScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const index = Math.round(element.scrollLeft / element.clientWidth);
+    if (scrollingTo.current !== null) {
+      if (index === scrollingTo.current && element.scrollLeft % element.clientWidth === 0) scrollingTo.current = null;
+      return;
+    }
+    if (index !== state.selectedTab) state.selectTab(index);
+  };
+
+  return (
+    <IonPage className="vehicles-page">
+      <TabBar selected={state.selectedTab} notSyncCount={state.waiting ? 0 : state.notSyncCount} onSelect={showTab} />
+      <div className="vehicles-pager" ref={pager} onScroll={onPagerScroll} onScrollEnd={() => (scrollingTo.current = null)}>
+        {VEHICLE_TABS.map((tab, index) => (
+          <section key={tab.labelKey} className="vehicles-tab-page" data-tab={index} aria-hidden={index !== state.selectedTab}>
+            {getScrollView(state, index)}
+          </section>
+        ))}
+      </div>
+    </IonPage>
+  );
+}
+
+function TabBar({ selected, notSyncCount, onSelect }: { selected: number; notSyncCount: number; onSelect: (index: number) => void }) {
+  const s = useS();
+  return (
+    <div className="vehicles-tabs" role="tablist">
+      {VEHICLE_TABS.map((tab, index) => (
+        <button
+          key={tab.labelKey}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          className={`vehicles-tab${index === selected ? ' selected' : ''}`}
+          onClick={() => onSelect(index)}
+        >
+          <span className="vehicles-tab-icon">
+            <IonIcon icon={TAB_ICONS[index]} />
+            {index === NOT_SYNC_TAB && notSyncCount !== 0 && <span className="vehicles-badge">{notSyncCount}</span>}
+          </span>
+          <span className="vehicles-tab-label">{s.i18n(tab.labelKey)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** One tab's page: busy until the documents directory is known, then its cards. */
+function getScrollView(state: _VehiclesPageState, tab: number): ReactNode {
+  if (state.waiting) {
+    return (
+      <div className="vehicles-busy">
+        <IonSpinner name="circles" duration={1200} />
+      </div>
+    );
+  }
+  const vehicles = state.shownVehicles[tab];
+  const hasResend = VEHICLE_TABS[tab].syncFilter !== null;
+  return <TabList state={state} vehicles={vehicles} hasResend={hasResend} />;
+}
+
+function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; vehicles: VehicleModel[]; hasResend: boolean }) {
+  const s = useS();
+  const platform = usePlatform();
+  const openDetails = useCallback((vehicle: VehicleModel) => state.openDetails(vehicle), [state]);
+  const openMap = useCallback((vehicle: VehicleModel) => state.openMap(vehicle), [state]);
+  return (
+    <>
+      <WindowedList
+        count={vehicles.length}
+        bottomRoom={hasResend ? RESEND_ROOM : 0}
+        renderItem={(index) => {
+          const vehicle = vehicles[index];
+          return (
+            <VehicleCard
+              key={vehicle.key ?? `i${index}`}
+              vehicle={vehicle}
+              top={LIST_PADDING + index * CARD_SLOT}
+              plate={vehicle.plate_number}
+              path={vehicle.path}
+              createdAt={vehicle.created_at}
+              isWanted={vehicle.isWanted === true}
+              appDirectory={state.appDirectory}
+              plateCountry={s.i18n('plate_country') ?? ''}
+              files={platform.files}
+              log={platform.log}
+              onOpen={openDetails}
+              onMap={openMap}
+            />
+          );
+        }}
+      />
+      {vehicles.length === 0 && <div className="vehicles-empty">{s.i18n('no_such_record')}</div>}
+      {hasResend && (
+        <button
+          type="button"
+          className={`vehicles-resend${vehicles.length === 0 ? ' inert' : ''}`}
+          onClick={() => {
+            if (vehicles.length > 0) void state.resend();
+          }}
+        >
+          {s.i18n('recognize_images')}
+        </button>
+      )}
+    </>
+  );
+}
+
+/**
+ * A vertically scrolling list that draws only the cards in and near the
+ * viewport; the others cost nothing. It can always be scrolled, even when short.
+ */
+function WindowedList({ count, bottomRoom, renderItem }: { count: number; bottomRoom: number; renderItem: (index: number) => ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const frame = useRef(0);
+  const onScroll = () => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const element = scroller.current;
+      if (element) setView({ top: element.scrollTop, height: element.clientHeight });
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const first = Math.max(0, Math.floor((view.top - LIST_PADDING) / CARD_SLOT) - OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((view.top + view.height - LIST_PADDING) / CARD_SLOT) + OVERSCAN);
+  const items: ReactNode[] = [];
+  for (let index = first; index <= last; index++) items.push(renderItem(index));
+  return (
+    <div className="vehicles-scroll" ref={scroller} onScroll={onScroll}>
+      <div className="vehicles-scroll-content" style={{ height: LIST_PADDING * 2 + count * CARD_SLOT + bottomRoom }}>
+        {items}
+      </div>
+    </div>
+  );
+}
+
+interface CardProps {
+  vehicle: VehicleModel;
+  top: number;
+  // The record is mutated in place, so the fields drawn are passed one by one for the memo to compare.
+  plate: string | null;
+  path: string | null;
+  createdAt: string | null;
+  isWanted: boolean;
+  appDirectory: string | null;
+  plateCountry: string;
+  files: Parameters<typeof useRecordPicture>[2];
+  log: Parameters<typeof useRecordPicture>[3];
+  onOpen: (vehicle: VehicleModel) => void;
+  onMap: (vehicle: VehicleModel) => void;
+}
+
+/** `makeItem`: one sighting as a picture card. */
+const VehicleCard = memo(function VehicleCard(props: CardProps) {
+  const { vehicle, top, plate, path, createdAt, isWanted, appDirectory, plateCountry, files, log, onOpen, onMap } = props;
+  const picture = useRecordPicture(path, appDirectory, files, log);
+  return (
+    <div
+      className={`vehicle-card${isWanted ? ' wanted' : ''}`}
+      style={{ transform: `translateY(${top}px)` }}
+      role="button"
+      tabIndex={0}
+      data-key={vehicle.key ?? undefined}
+      onClick={() => onOpen(vehicle)}
+    >
+      {picture !== null && (
+        <img
+          className="vehicle-card-picture"
+          src={picture}
+          alt=""
+          decoding="async"
+          onError={() => log(`Unable to show the picture "${path}".`)}
+        />
+      )}
+      <div className="vehicle-card-plate">
+        <ListAnimation delay={0.7}>
+          <div className="plate-box">
+            <div className="plate-strip">
+              <span>{plateCountry}</span>
+            </div>
+            <div className="plate-number">{plate}</div>
+          </div>
+        </ListAnimation>
+      </div>
+      <div className="vehicle-card-map">
+        <ListAnimation delay={0.7}>
+          <button
+            type="button"
+            className="vehicle-map"
+            aria-label="map"
+            onClick={(event) => {
+              event.stopPropagation();
+              onMap(vehicle);
+            }}
+          >
+            <IonIcon icon={location} />
+          </button>
+        </ListAnimation>
+      </div>
+      <div className="vehicle-card-date">
+        <ListAnimation delay={0.7}>
+          <div className="vehicle-date">{convertDateFromString(createdAt)}</div>
+        </ListAnimation>
+      </div>
+    </div>
+  );
+});
