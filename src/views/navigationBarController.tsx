@@ -6,6 +6,7 @@ import { useScreenState } from '../helpers/useScreenState';
 import { ShellState } from './navigationBarController.state';
 import { PlaceholderPage } from './PlaceholderPage';
 import { CameraTab } from '../plateRecognate/CameraTab';
+import { VehiclesPage } from './RecentCars';
 import './navigationBarController.css';
 
 interface ShellPage {
@@ -16,7 +17,7 @@ interface ShellPage {
 
 function shellPages(): ShellPage[] {
   return [
-    { labelKey: 'home', icon: home, build: () => <PlaceholderPage labelKey="home" /> },
+    { labelKey: 'home', icon: home, build: () => <VehiclesPage /> },
     { labelKey: 'camera', icon: camera, build: () => <CameraTab /> },
     { labelKey: 'gallery', icon: image, build: () => <PlaceholderPage labelKey="gallery" /> },
     { labelKey: 'speech', icon: mic, build: () => <PlaceholderPage labelKey="speech" /> },
