@@ -1,6 +1,7 @@
 // The browser's implementations of the platform ports.
 import { Navigator } from '../../helpers/navigator';
 import { PreferencesHelper } from '../../helpers/prefManager';
+import { MailerService } from '../../services/mailer_service';
 import type { AppConfig } from '../config';
 import { FetchHttpClient } from '../http';
 import { WebCameraList } from '../../device/webCameraList';
@@ -34,16 +35,20 @@ export async function createWebPlatform(): Promise<Platform> {
   PreferencesHelper.configure(new LocalStoragePreferences(), new IndexedDbCredentialStore());
   registerServiceWorker();
   const http = new FetchHttpClient();
+  const config = await loadConfig();
+  const assets = new FetchAssetBundle();
+  const smtp = new RelaySmtpClient(http, () => PreferencesHelper.getString('jwtToken'));
+  MailerService.configure({ smtp, assets, config, log: consoleLog });
   return {
-    config: await loadConfig(),
-    assets: new FetchAssetBundle(),
+    config,
+    assets,
     http,
     os,
     log: consoleLog,
     navigator: new Navigator(),
     files: new OpfsFileSystem(),
     imageCodec: new WebImageCodec(),
-    smtp: new RelaySmtpClient(http, () => PreferencesHelper.getString('jwtToken')),
+    smtp,
     audio: new HtmlAudioPlayer(),
     launcher: new WindowLinkLauncher(),
     cameras: new WebCameraList(),
