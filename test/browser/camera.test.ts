@@ -1,0 +1,234 @@
+// The live camera in Chromium: a fake camera fed from a video made of real plate photos, the
+// position set by the browser, the real recogniser, store, back end and mail sink.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../public/lang/en.json';
+import type { VehicleJson } from '../../src/models/VehicleModel';
+import { NodeStoreFiles } from '../../src/store/node/nodeFiles';
+import { closeVehicleBox, openVehicleBox } from '../../src/store/vehicleBox';
+import { DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
+
+const PLATES = resolve('../shared/data/plates');
+const POSITION = { latitude: 41.01, longitude: 28.97 };
+
+let server: TestServer;
+let videos: string;
+
+function photoOf(plate: string): string {
+  const labels = JSON.parse(readFileSync(join(PLATES, 'labels.json'), 'utf8')) as { file: string; plate: string }[];
+  const label = labels.find((entry) => entry.plate === plate);
+  if (!label) throw new Error(`no photo of ${plate}`);
+  return join(PLATES, label.file);
+}
+
+/**
+ * A looping fake-camera video of one photo, 4:3 so the low preset sees all of it. The fake
+ * device's label is its file's path, and a label is how a browser camera tells its direction.
+ */
+function cameraVideo(plate: string): string {
+  const file = join(videos, plate, 'back-camera.y4m');
+  execFileSync('mkdir', ['-p', join(videos, plate)]);
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-t', '2', '-i', photoOf(plate)],
+    ...['-vf', 'scale=720:720,pad=960:720:120:0,fps=10', '-pix_fmt', 'yuv420p', file],
+  ]);
+  return file;
+}
+
+const cameraFlags = (video: string) => ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Signs in and opens the camera tab; the page records the cameras it opened and the sounds it played. */
+async function openCameraTab(video: string, withLocation: boolean): Promise<Opened> {
+  const { context, close } = await launchPersistent(
+    {
+      locale: 'en-GB',
+      // The camera is under test here; the offline worker has tests of its own.
+      serviceWorkers: 'block',
+      ...(withLocation ? { permissions: ['geolocation'], geolocation: POSITION } : {}),
+    },
+    cameraFlags(video),
+  );
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const seen = { tracks: [] as MediaStreamTrack[], plays: [] as { src: string; started: boolean }[] };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      seen.tracks.push(...stream.getVideoTracks());
+      return stream;
+    };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry = { src: this.src, started: false };
+      seen.plays.push(entry);
+      const playing = play.call(this);
+      playing.then(() => (entry.started = true)).catch(() => undefined);
+      return playing;
+    };
+  });
+  await page.goto(server.url);
+  await page.locator('.login-page').waitFor();
+  await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
+  await page.locator('ion-input.login-field input').nth(1).fill(DEMO_PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(1).click();
+  return { context, page, close };
+}
+
+const cameras = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seen: { tracks: MediaStreamTrack[] } }).seen.tracks.map((track) => track.readyState));
+
+const sounds = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seen: { plays: { src: string; started: boolean }[] } }).seen.plays.filter((play) => play.src !== ''));
+
+interface ReceivedMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+async function mails(): Promise<ReceivedMail[]> {
+  const answer = await fetch(`${server.url}/dev/mail/messages.json`);
+  return ((await answer.json()) as { messages: ReceivedMail[] }).messages;
+}
+
+/** The documents directory of the page's origin: file names and the box file's bytes. */
+async function documents(context: BrowserContext): Promise<{ names: string[]; box: number[] }> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/config.json`);
+  const found = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const box = names.includes('vehicles.tessel')
+      ? Array.from(new Uint8Array(await (await (await folder.getFileHandle('vehicles.tessel')).getFile()).arrayBuffer()))
+      : [];
+    return { names, box };
+  });
+  await page.close();
+  return found;
+}
+
+/** The records of a copy of the box file, read with the store's own code. */
+async function records(box: number[]): Promise<VehicleJson[]> {
+  if (box.length === 0) return [];
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-box-copy-'));
+  try {
+    writeFileSync(join(folder, 'vehicles.tessel'), Uint8Array.from(box));
+    const opened = await openVehicleBox(new NodeStoreFiles(), folder);
+    return opened.values.map((record) => record.toJson());
+  } finally {
+    await closeVehicleBox();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function storedSightings(context: BrowserContext): Promise<{ names: string[]; records: VehicleJson[] }> {
+  const found = await documents(context);
+  return { names: found.names, records: await records(found.box) };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  videos = mkdtempSync(join(tmpdir(), 'korvane-camera-videos-'));
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (videos) rmSync(videos, { recursive: true, force: true });
+});
+
+describe('the live camera', () => {
+  it('captures a wanted plate within 30 s: record, picture, alarm and alert mail', async () => {
+    const opened = await openCameraTab(cameraVideo('35HA1918'), true);
+    try {
+      await expect.poll(async () => (await mails()).length, { timeout: 30_000, interval: 500 }).toBe(1);
+      const [mail] = await mails();
+      expect(mail.subject).toBe('PLAKA UYARISI TESPİTİ - 35HA1918');
+      expect(mail.text).toMatch(/^35HA1918 plakalı araç şu konumda tespit edilmiştir\. .*\/maps\/search\/\?api=1&query=41\.01,28\.97$/);
+
+      expect(await sounds(opened.page)).toEqual([{ src: `${server.url}/assets/media/alarm.mp3`, started: true }]);
+      await expect.poll(async () => (await storedSightings(opened.context)).records.length, { timeout: 10_000 }).toBe(1);
+      const stored = await storedSightings(opened.context);
+      const [record] = stored.records;
+      expect(record.plate_number?.replace(/\s/g, '')).toBe('35HA1918');
+      expect(record).toMatchObject({ latitude: '41.01', longitude: '28.97', isWanted: true, isSynchronized: true, user_id: 1 });
+      expect(record.path).toMatch(/^CAP_\d+_\d+\.png$/);
+      expect(stored.names).toContain(record.path);
+      expect((await opened.page.locator('.plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('stores a plate not on the list as synchronised and not wanted, and sends no mail', async () => {
+    const before = (await mails()).length;
+    const opened = await openCameraTab(cameraVideo('06CHS529'), true);
+    try {
+      await expect
+        .poll(async () => (await storedSightings(opened.context)).records[0]?.isSynchronized ?? null, { timeout: 30_000, interval: 500 })
+        .toBe(true);
+      const { records: stored } = await storedSightings(opened.context);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ isWanted: false, isSynchronized: true, latitude: '41.01' });
+      expect(stored[0].plate_number?.replace(/\s/g, '')).toBe('06CHS529');
+      // A mail would leave right after the answer: give it the time it took for the wanted plate.
+      await opened.page.waitForTimeout(2_000);
+      expect(await sounds(opened.page)).toEqual([]);
+      expect((await mails()).length).toBe(before);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('shows the permission dialog and never starts the camera when location is refused', async () => {
+    const opened = await openCameraTab(cameraVideo('35HA1918'), false);
+    try {
+      await opened.page.getByText(en.open_camera_location_permission_error).waitFor({ timeout: 10_000 });
+      await opened.page.getByText(en.open_camera_location_permission_error).waitFor({ state: 'hidden', timeout: 10_000 });
+      expect(await opened.page.getByText(en.initializing_camera).count()).toBe(1);
+      expect(await cameras(opened.page)).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('releases the camera when the page is hidden or another tab is chosen, and the finish control shows the vehicles list', async () => {
+    const opened = await openCameraTab(cameraVideo('06CHS529'), true);
+    const { page } = opened;
+    const pageShown = (shown: boolean) =>
+      page.evaluate((visible) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, shown);
+    try {
+      await expect.poll(() => cameras(page), { timeout: 15_000 }).toEqual(['live']);
+      await pageShown(false);
+      await expect.poll(() => cameras(page), { timeout: 5_000 }).toEqual(['ended']);
+      await pageShown(true);
+      await expect.poll(() => cameras(page), { timeout: 15_000 }).toEqual(['ended', 'live']);
+
+      await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(3).click();
+      await expect.poll(() => cameras(page), { timeout: 5_000 }).toEqual(['ended', 'ended']);
+      await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(1).click();
+      await expect.poll(() => cameras(page), { timeout: 15_000 }).toEqual(['ended', 'ended', 'live']);
+      await page.locator('ion-button.finish-scan').click();
+      await expect.poll(() => cameras(page), { timeout: 5_000 }).toEqual(['ended', 'ended', 'ended']);
+      await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toBe(en.home);
+    } finally {
+      await opened.close();
+    }
+  });
+});
