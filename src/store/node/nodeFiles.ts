@@ -2,7 +2,7 @@
 // a lock file created with O_EXCL that names its owner, because Node has no
 // flock. A lock whose owner process is gone is taken over.
 import { randomBytes } from 'node:crypto';
-import { constants, unlinkSync, readFileSync } from 'node:fs';
+import { constants, fdatasyncSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, sep } from 'node:path';
@@ -28,12 +28,24 @@ class NodeStoreFile implements StoreFile {
   }
 
   async write(position: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+    if (flush) return this.writeDurably(position, bytes);
     let done = 0;
     while (done < bytes.length) {
       const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, position + done);
       done += bytesWritten;
     }
-    if (flush) await this.handle.datasync();
+  }
+
+  /**
+   * A durable append (the store's acknowledged writes) runs on this thread, as
+   * SQLite's do: sending the write and the sync to libuv's pool costs about as
+   * much again as the sync itself. It blocks for one fdatasync.
+   */
+  private async writeDurably(position: number, bytes: Uint8Array): Promise<void> {
+    const fd = this.handle.fd;
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
+    fdatasyncSync(fd);
   }
 
   async truncate(size: number): Promise<void> {
