@@ -12,17 +12,14 @@ import Database from 'better-sqlite3';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VehicleModel } from '../src/models/VehicleModel';
+import { VEHICLE_FIELDS, VehicleModel } from '../src/models/VehicleModel';
 import { VehicleModelAdapter } from '../src/models/VehicleModel.g';
-import { BinaryWriter } from '../src/store/binary';
-import { writeFrame } from '../src/store/frame';
 import { NodeStoreFiles } from '../src/store/node/nodeFiles';
-import { TypeRegistry } from '../src/store/registry';
 import { BoxStore } from '../src/store/store';
 import { launchPersistent } from '../test/browser/harness';
 import { startStorePage } from '../test/unit/store/browser/pageServer';
 import type { StorePageApi } from '../test/unit/store/browser/page';
-import { sighting } from '../test/unit/store/scenarios';
+import { boxBytes, sighting } from '../test/unit/store/scenarios';
 
 const ADDS = Number(process.env.STORE_BENCH_ADDS ?? 10_000);
 const OPEN_RECORDS = Number(process.env.STORE_BENCH_OPEN ?? 100_000);
@@ -38,7 +35,7 @@ function median(values: number[]): number {
 const rows: string[][] = [];
 function report(where: string, what: string, value: string, ratio = ''): void {
   rows.push([where, what, value, ratio]);
-  console.log([where.padEnd(9), what.padEnd(58), value.padStart(16), ratio].join('  '));
+  console.log([where.padEnd(9), what.padEnd(72), value.padStart(16), ratio].join('  '));
 }
 
 function perSecond(count: number, ms: number): string {
@@ -53,27 +50,8 @@ async function openStore(dir: string) {
   return { store, box: await store.openBox<VehicleModel>('vehicles') };
 }
 
-function boxBytes(count: number): Uint8Array {
-  const registry = new TypeRegistry();
-  registry.register(new VehicleModelAdapter());
-  const writer = new BinaryWriter(registry);
-  for (let i = 0; i < count; i++) writeFrame(writer, i, sighting(i), false);
-  return writer.toBytes();
-}
 
-const COLUMNS = [
-  'id',
-  'plate_number',
-  'latitude',
-  'longitude',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-  'user_id',
-  'path',
-  'isWanted',
-  'isSynchronized',
-] as const;
+const COLUMNS = VEHICLE_FIELDS;
 
 function sqlite(path: string): Database.Database {
   const db = new Database(path);

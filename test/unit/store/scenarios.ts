@@ -85,6 +85,13 @@ export function frameBytes(key: BoxKey, value: unknown, deletion = false): Uint8
   return writer.toBytes();
 }
 
+/** Frames of `count` sightings under keys 0 to count - 1, as one file's bytes. */
+export function boxBytes(count: number): Uint8Array {
+  const writer = new BinaryWriter(vehicleRegistry());
+  for (let i = 0; i < count; i++) writeFrame(writer, i, sighting(i), false);
+  return writer.toBytes();
+}
+
 export function boxPath(env: ScenarioEnv, suffix = '.tessel'): string {
   return env.dir + env.files.separator + 'vehicles' + suffix;
 }

@@ -3,13 +3,10 @@
 // `window.storePage` from Playwright.
 import { VehicleModel } from '../../../../src/models/VehicleModel';
 import { VehicleModelAdapter } from '../../../../src/models/VehicleModel.g';
-import { BinaryWriter } from '../../../../src/store/binary';
 import type { Box } from '../../../../src/store/box';
-import { writeFrame } from '../../../../src/store/frame';
-import { TypeRegistry } from '../../../../src/store/registry';
 import { BoxStore } from '../../../../src/store/store';
 import { WebStoreFiles } from '../../../../src/store/web/webStoreFiles';
-import { scenarios, sighting } from '../scenarios';
+import { boxBytes, scenarios, sighting } from '../scenarios';
 
 const files = new WebStoreFiles();
 let opened: { store: BoxStore; box: Box<VehicleModel>; logs: string[] } | null = null;
@@ -27,14 +24,6 @@ function message(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** Frames of `count` sightings, as one file's bytes. */
-function boxBytes(count: number): Uint8Array {
-  const registry = new TypeRegistry();
-  registry.register(new VehicleModelAdapter());
-  const writer = new BinaryWriter(registry);
-  for (let i = 0; i < count; i++) writeFrame(writer, i, sighting(i), false);
-  return writer.toBytes();
-}
 
 function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
