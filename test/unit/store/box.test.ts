@@ -171,3 +171,87 @@ describe('placement and ordering', () => {
     expect(again.box.supersededCount).toBe(0);
   });
 });
+
+describe('file work', () => {
+  it('writes each batch with one durable append, flushed before the batch completes', async () => {
+    const e = env();
+    const { box } = await openVehicles(e);
+    const record = sighting(0);
+    const mark = e.files.log.length;
+    await box.add(record);
+    expect(e.files.file(BOX).durable).toEqual(e.files.file(BOX).data);
+    await record.save();
+    await record.delete();
+    expect(e.files.log.slice(mark).map((line) => line.replace(/^\d+ /, ''))).toEqual([
+      `write ${BOX}`,
+      `flush ${BOX}`,
+      `write ${BOX}`,
+      `flush ${BOX}`,
+      `write ${BOX}`,
+      `flush ${BOX}`,
+    ]);
+    expect(e.files.file(BOX).durable).toEqual(e.files.file(BOX).data);
+  });
+
+  it('compacts through 64000-byte buffers and makes the copy durable before the swap', async () => {
+    const e = env();
+    const reads: number[] = [];
+    const writes: number[] = [];
+    let watching = false;
+    const realOpen = e.files.open.bind(e.files);
+    e.files.open = async (path) => {
+      const file = await realOpen(path);
+      const { read, write } = file;
+      file.read = (position, length) => (watching && reads.push(length), read.call(file, position, length));
+      file.write = (position, bytes, flush) => (watching && writes.push(bytes.length), write.call(file, position, bytes, flush));
+      return file;
+    };
+    const { box } = await openVehicles(e);
+    const records = Array.from({ length: 1200 }, (_, i) => sighting(i));
+    await Promise.all(records.map((r) => box.add(r)));
+    // 60 superseded frames: never compacted on its own, so compact by hand.
+    await Promise.all(records.slice(0, 60).map((r) => r.save()));
+    const frame = e.files.bytes(BOX)!.length / 1260;
+    expect(frame).toBe(Math.round(frame));
+    watching = true;
+    const mark = e.files.log.length;
+    await box.compact();
+    const C = '/documents/vehicles.tesselc';
+    const ops = e.files.log.slice(mark).map((line) => line.replace(/^\d+ /, ''));
+    expect(ops[0]).toBe(`create ${C}`);
+    expect(ops.slice(-2)).toEqual([`flush ${C}`, `rename ${C}`]);
+    expect(ops.filter((op) => op.startsWith('flush')).length).toBe(1);
+    expect(new Set(reads)).toEqual(new Set([64000]));
+    expect(reads.length).toBe(Math.ceil((1200 * frame) / 64000));
+    for (const size of writes.slice(0, -1)) expect(size >= 64000 && size < 64000 + frame).toBe(true);
+    expect(writes.reduce((a, n) => a + n, 0)).toBe(1200 * frame);
+    expect(e.files.bytes(BOX)!.length).toBe(1200 * frame);
+    expect(box.supersededCount).toBe(0);
+  });
+
+  it('orders integer keys numerically before text keys by code unit, also after reopening', async () => {
+    const e = env();
+    const opened = await openVehicles(e);
+    const box = opened.box as unknown as import('../../../src/store/box').Box<unknown>;
+    for (const key of ['b', 10, 'a', 2, 'B', 0, 'ab']) await box.put(key, String(key));
+    const order = [0, 2, 10, 'B', 'a', 'ab', 'b'];
+    expect(box.keys).toEqual(order);
+    expect(box.values).toEqual(order.map(String));
+    expect(await box.add('next')).toBe(11);
+    await opened.close();
+    const again = await openVehicles(e);
+    expect(again.box.keys).toEqual([0, 2, 10, 11, 'B', 'a', 'ab', 'b']);
+  });
+
+  it('initialising again forgets the open boxes', async () => {
+    const e = env();
+    const store = new BoxStore();
+    store.initialise(e.dir, e.files);
+    store.registerAdapter(new VehicleModelAdapter());
+    await store.openBox('vehicles');
+    expect(store.isBoxOpen('vehicles')).toBe(true);
+    store.initialise('/elsewhere', new MemoryFiles());
+    expect(store.isBoxOpen('vehicles')).toBe(false);
+    expect((await store.openBox('vehicles')).path).toBe('/elsewhere/vehicles.tessel');
+  });
+});
