@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { Box } from '../../../src/store/box';
 import { MemoryFiles, type FaultMode } from './memoryFiles';
-import { openVehicles, sighting } from './scenarios';
+import { concatBytes, frameBytes, openVehicles, sighting } from './scenarios';
 
 type State = Map<number, string>;
 type Effect = (state: State) => void;
@@ -151,5 +151,41 @@ describe('crash safety', () => {
       }
     }
     if (mode === 'crash') expect([...seen]).toContain('Recovering corrupted box.');
+  });
+});
+
+describe('crash safety of opening', () => {
+  const frames = [0, 1, 2].map((i) => frameBytes(i, sighting(i)));
+  const whole = concatBytes(...frames);
+  const torn = whole.subarray(0, whole.length - 4);
+  const layouts: [string, Record<string, Uint8Array>][] = [
+    ['a torn box file beside an unfinished compaction file', { '.tessel': torn, '.tesselc': frames[0] }],
+    ['only a compaction file, torn', { '.tesselc': torn }],
+  ];
+
+  it.each(layouts)('repairs %s whatever fault cuts the repair short', async (_name, layout) => {
+    const disk = (): MemoryFiles => {
+      const files = new MemoryFiles();
+      for (const [suffix, bytes] of Object.entries(layout)) files.setBytes(`/documents/vehicles${suffix}`, bytes);
+      return files;
+    };
+    const clean = disk();
+    const opened = await openVehicles({ files: clean, dir: '/documents' });
+    const points = clean.ops;
+    expect(points).toBeGreaterThan(0);
+    expect(opened.box.keys).toEqual([0, 1]);
+    for (const mode of ['fail', 'crash'] as const) {
+      for (let at = 0; at < points; at++) {
+        const files = disk();
+        files.faultAt = at;
+        files.faultMode = mode;
+        await openVehicles({ files, dir: '/documents' }).then((o) => o.close(), () => undefined);
+        for (const keepUnflushed of [false, true]) {
+          const after = await openVehicles({ files: files.afterPowerCut(keepUnflushed), dir: '/documents' });
+          expect(after.box.keys, `${mode} at ${at}`).toEqual([0, 1]);
+          await after.close();
+        }
+      }
+    }
   });
 });
