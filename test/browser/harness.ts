@@ -119,3 +119,76 @@ export async function buildTestPage(entry: string): Promise<{ dir: string; remov
   writeFileSync(join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><script type="module" src="/assets/${script}"></script>`);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+/** A sighting as the vehicles test handle adds it; `at` is local time in milliseconds since the epoch. */
+export interface TestSighting {
+  plate_number: string;
+  path?: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  at?: number;
+  microseconds?: number;
+  isWanted?: boolean | null;
+  isSynchronized?: boolean | null;
+}
+
+/** What `window.korvaneTest` offers on the page built by buildVehiclesTestApp. */
+export interface VehiclesTestHandle {
+  /** Calls to pop the navigation stack so far (closing screens), whether or not a screen was left to pop. */
+  pops: number;
+  add(sightings: TestSighting[]): Promise<number[]>;
+  values(): Promise<({ key: number } & Record<string, unknown>)[]>;
+  /** Sets fields of the stored record under `key` and saves it. */
+  update(key: number, fields: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * The whole app from its own entry point, built like the production build,
+ * with a test handle on `window.korvaneTest` that reaches the app's own box
+ * (the same module instances, in the same bundle). Serve the folder with
+ * startTestServer({ KORVANE_DIST_DIR: dir }); the production build has no handle.
+ */
+export async function buildVehiclesTestApp(): Promise<{ dir: string; remove(): void }> {
+  const src = resolve('src');
+  return buildTestPage(`
+import { Navigator } from '${src}/helpers/navigator';
+import { createSighting } from '${src}/models/VehicleModel';
+import { vehicleBox } from '${src}/store/vehicleBox';
+
+const handle = {
+  pops: 0,
+  async add(sightings) {
+    const box = await vehicleBox();
+    return Promise.all(sightings.map((s) => {
+      const vehicle = createSighting({
+        plate_number: s.plate_number,
+        latitude: s.latitude === undefined ? 41.0082 : s.latitude,
+        longitude: s.longitude === undefined ? 28.9784 : s.longitude,
+        path: s.path ?? 'assets/images/sound.jpg',
+        at: s.at === undefined ? undefined : new Date(s.at),
+        microseconds: s.microseconds,
+      });
+      if ('isWanted' in s) vehicle.isWanted = s.isWanted;
+      if ('isSynchronized' in s) vehicle.isSynchronized = s.isSynchronized;
+      return box.add(vehicle);
+    }));
+  },
+  async values() {
+    return (await vehicleBox()).values.map((vehicle) => ({ key: vehicle.key, ...vehicle.toJson() }));
+  },
+  async update(key, fields) {
+    const vehicle = (await vehicleBox()).get(key);
+    Object.assign(vehicle, fields);
+    await vehicle.save();
+  },
+};
+const pop = Navigator.prototype.pop;
+Navigator.prototype.pop = function () {
+  handle.pops++;
+  return pop.call(this);
+};
+window.korvaneTest = handle;
+document.body.insertAdjacentHTML('afterbegin', '<div id="root"></div>');
+await import('${src}/main');
+`);
+}
