@@ -52,7 +52,7 @@ async function openCameraTab(video: string, withLocation: boolean): Promise<Open
   const { context, close } = await launchPersistent(
     {
       locale: 'en-GB',
-      // The camera is under test here; the offline worker has tests of its own.
+      // Kept out until the offline worker passes ranged (media) requests through: it fails the alarm's.
       serviceWorkers: 'block',
       ...(withLocation ? { permissions: ['geolocation'], geolocation: POSITION } : {}),
     },
