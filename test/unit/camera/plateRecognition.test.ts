@@ -182,11 +182,9 @@ describe('a plate in view of the live camera', () => {
 });
 
 describe('captures that fail', () => {
-  it.each([
-    ['a camera error while taking the picture', (h: CameraHarness) => (h.camera.pictureError = new CameraError('captureFailed', 'sensor busy'))],
-  ])('%s: nothing is stored, and recognition goes on', async (_name, arrange) => {
+  it('stores nothing after a camera error while taking the picture, and recognition goes on', async () => {
     const h = await streamingHarness({ prefs: { frameRate: 3 } });
-    arrange(h);
+    h.camera.pictureError = new CameraError('captureFailed', 'sensor busy');
     await h.until(() => h.state.confirmThreshold === 3, 'the threshold');
     for (let i = 0; i < 4; i++) h.report('34 ABC 123');
     await h.until(() => h.camera.last.calls.filter((call) => call === 'startImageStream').length === 2, 'the restarted stream');
