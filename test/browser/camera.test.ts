@@ -48,7 +48,7 @@ interface Opened {
 }
 
 /** Signs in and opens the camera tab; the page records the cameras it opened and the sounds it played. */
-async function openCameraTab(video: string, withLocation: boolean): Promise<Opened> {
+async function openCameraTab(video: string, withLocation: boolean, withTrackProcessor = true): Promise<Opened> {
   const { context, close } = await launchPersistent(
     {
       locale: 'en-GB',
@@ -59,6 +59,9 @@ async function openCameraTab(video: string, withLocation: boolean): Promise<Open
     cameraFlags(video),
   );
   const page = await context.newPage();
+  if (!withTrackProcessor) {
+    await page.addInitScript(() => delete (window as unknown as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
+  }
   await page.addInitScript(() => {
     const seen = { tracks: [] as MediaStreamTrack[], plays: [] as { src: string; started: boolean }[] };
     (window as unknown as { seen: typeof seen }).seen = seen;
@@ -188,6 +191,19 @@ describe('the live camera', () => {
       await opened.page.waitForTimeout(2_000);
       expect(await sounds(opened.page)).toEqual([]);
       expect((await mails()).length).toBe(before);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('reads frames through a video element where the main thread has no track processor', async () => {
+    const opened = await openCameraTab(cameraVideo('06CHS529'), true, false);
+    try {
+      expect(await opened.page.evaluate(() => 'MediaStreamTrackProcessor' in window)).toBe(false);
+      await expect
+        .poll(async () => (await opened.page.locator('.plate-text').innerText()).replace(/\s/g, ''), { timeout: 30_000, interval: 500 })
+        .toBe('06CHS529');
+      await expect.poll(async () => (await storedSightings(opened.context)).records.length, { timeout: 20_000, interval: 500 }).toBe(1);
     } finally {
       await opened.close();
     }
