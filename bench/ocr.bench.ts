@@ -1,13 +1,15 @@
-// Plate reading on the shared photo set: our pipeline against the textbook
-// PP-OCR pipeline (same models, same runtime, the model's usual settings),
-// accuracy, latency and peak memory, in Node and in the Chromium worker.
-// Each pipeline runs in a child process of its own so its peak memory is its own.
+// Plate reading on the shared photo set, in one run: our pipeline against the
+// OCR library's own default pipeline (@gutenye/ocr-node, same models) as the
+// baseline: exact and wrong plates, latency per image and peak memory, in Node
+// and in the Chromium worker (one thread and four).
+// Each Node pipeline runs in a child process of its own so its peak memory is its own.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { compactPlateText, readText } from '../src/plateRecognate/plate_rules';
-import { decodePicture, NodeTextRecognizer } from '../src/platform/node/textRecognizer';
-import { DEFAULT_OPTIONS, TEXTBOOK_OPTIONS, type EngineOptions } from '../src/platform/ocr/engine';
+import type { RecognisedText } from '../src/platform/textRecognizer';
+import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
+import { buildTestPage, launchBrowser, startTestServer } from '../test/browser/harness';
 
 const DATA = resolve('../shared/data/plates');
 
@@ -31,26 +33,147 @@ interface RunResult {
   loadMs: number;
 }
 
-const PIPELINES: Record<string, EngineOptions> = { ours: DEFAULT_OPTIONS, textbook: TEXTBOOK_OPTIONS };
-
 function labels(): Label[] {
   return JSON.parse(readFileSync(join(DATA, 'labels.json'), 'utf8')) as Label[];
 }
 
+/** The library's answer (one entry per text row it found) in our answer's shape: each row a block of one line of its words. */
+interface LibraryLine {
+  text: string;
+  box?: number[][];
+}
+
+function fromLibrary(lines: LibraryLine[]): RecognisedText {
+  return {
+    blocks: lines.map((l) => {
+      const xs = (l.box ?? []).map((p) => p[0]);
+      const ys = (l.box ?? []).map((p) => p[1]);
+      const bounds = xs.length > 0 ? { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) } : null;
+      const elements = l.text
+        .split(/\s+/)
+        .filter((w) => w !== '')
+        .map((text) => ({ text, bounds: null }));
+      return { text: l.text, bounds, lines: [{ text: l.text, bounds, elements }] };
+    }),
+  };
+}
+
+type Reader = (file: string) => Promise<RecognisedText>;
+
+async function openReader(name: string): Promise<{ read: Reader; close(): Promise<void> }> {
+  if (name === 'library') {
+    const { default: Ocr } = await import('@gutenye/ocr-node');
+    const ocr = await Ocr.create();
+    return { read: async (file) => fromLibrary((await ocr.detect(file)) as LibraryLine[]), close: async () => undefined };
+  }
+  const recognizer = await NodeTextRecognizer.create();
+  return {
+    read: async (file) => recognizer.processEncodedImage(new Uint8Array(readFileSync(file))),
+    close: () => recognizer.close(),
+  };
+}
+
 async function child(name: string, out: string): Promise<void> {
   const t0 = performance.now();
-  const recognizer = await NodeTextRecognizer.create({ engine: PIPELINES[name] });
+  const reader = await openReader(name);
   const loadMs = performance.now() - t0;
   const outcomes: Outcome[] = [];
   for (const label of labels()) {
-    const bytes = new Uint8Array(readFileSync(join(DATA, label.file)));
     const start = performance.now();
-    const result = await recognizer.engine.read(decodePicture(bytes));
+    const result = await reader.read(join(DATA, label.file));
     const ms = performance.now() - start;
     outcomes.push({ file: label.file, kind: label.kind, label: label.plate, plate: readText(result), ms });
   }
-  await recognizer.close();
+  await reader.close();
   writeFileSync(out, JSON.stringify({ outcomes, loadMs, peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies RunResult));
+}
+
+function runChild(name: string): RunResult {
+  const out = join(process.env.TMPDIR ?? '/tmp', `ocr-bench-${process.pid}-${name}.json`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--child', name, out], { stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`${name} pipeline failed`);
+  return JSON.parse(readFileSync(out, 'utf8')) as RunResult;
+}
+
+const PAGE = `
+import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
+import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
+let recognizer = null;
+window.ocrBench = {
+  async start(threads) {
+    const t0 = performance.now();
+    recognizer = new WebTextRecognizer({ threads });
+    await recognizer.warmUp();
+    return performance.now() - t0;
+  },
+  async read(b64) {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const t0 = performance.now();
+    const result = await recognizer.processEncodedImage(bytes);
+    return { plate: readText(result), ms: performance.now() - t0 };
+  },
+};
+`;
+
+interface PageBench {
+  start(threads: number): Promise<number>;
+  read(b64: string): Promise<{ plate: string | null; ms: number }>;
+}
+
+/** Peak resident memory of the renderer processes started under this process (the page and its workers live there). */
+function rendererPeakMb(): number {
+  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout;
+  const procs = table
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) if (ours.has(p.ppid) && !ours.has(p.pid)) grew = Boolean(ours.add(p.pid));
+  }
+  let peak = 0;
+  for (const p of procs) {
+    if (!ours.has(p.pid) || !p.args.includes('--type=renderer')) continue;
+    try {
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'));
+      if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
+    } catch {
+      // the process ended
+    }
+  }
+  return peak;
+}
+
+async function chromiumRuns(threadCounts: number[]): Promise<Record<string, RunResult>> {
+  const page = await buildTestPage(PAGE);
+  const server = await startTestServer({ KORVANE_DIST_DIR: page.dir });
+  const runs: Record<string, RunResult> = {};
+  try {
+    for (const threads of threadCounts) {
+      const browser = await launchBrowser();
+      try {
+        const tab = await browser.newPage();
+        await tab.goto(server.url);
+        await tab.waitForFunction(() => 'ocrBench' in window);
+        const loadMs = await tab.evaluate((t) => (window as unknown as { ocrBench: PageBench }).ocrBench.start(t), threads);
+        const outcomes: Outcome[] = [];
+        for (const label of labels()) {
+          const b64 = readFileSync(join(DATA, label.file)).toString('base64');
+          const answer = await tab.evaluate((data) => (window as unknown as { ocrBench: PageBench }).ocrBench.read(data), b64);
+          outcomes.push({ file: label.file, kind: label.kind, label: label.plate, plate: answer.plate, ms: answer.ms });
+        }
+        runs[`chromium ${threads}t`] = { outcomes, loadMs, peakRssMb: rendererPeakMb() };
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await server.stop();
+    page.remove();
+  }
+  return runs;
 }
 
 function quantile(values: number[], q: number): number {
@@ -59,44 +182,52 @@ function quantile(values: number[], q: number): number {
 }
 
 const pct = (n: number, d: number) => `${((100 * n) / Math.max(1, d)).toFixed(1)} % (${n}/${d})`;
+const exact = (o: Outcome) => o.plate !== null && compactPlateText(o.plate) === o.label;
 
 function summary(name: string, run: RunResult): string[] {
   const { outcomes } = run;
+  const col = name.padEnd(12);
   const rows: string[] = [];
   for (const kind of ['scene', 'crop'] as const) {
     const of = outcomes.filter((o) => o.kind === kind);
-    const exact = of.filter((o) => o.plate !== null && compactPlateText(o.plate) === o.label).length;
-    rows.push(`${name.padEnd(9)} ${kind.padEnd(6)} exact ${pct(exact, of.length)}`);
+    rows.push(`${col} ${kind.padEnd(6)} exact ${pct(of.filter(exact).length, of.length)}`);
   }
-  const wrong = outcomes.filter((o) => o.plate !== null && compactPlateText(o.plate) !== o.label).length;
+  const wrong = outcomes.filter((o) => o.plate !== null && !exact(o)).length;
   const none = outcomes.filter((o) => o.plate === null).length;
-  const ms = outcomes.map((o) => o.ms);
-  rows.push(`${name.padEnd(9)} all    wrong ${pct(wrong, outcomes.length)}, none ${pct(none, outcomes.length)}`);
-  rows.push(
-    `${name.padEnd(9)} node   latency median ${quantile(ms, 0.5).toFixed(0)} ms, p90 ${quantile(ms, 0.9).toFixed(0)} ms; model load ${run.loadMs.toFixed(0)} ms; peak RSS ${run.peakRssMb.toFixed(0)} MB`,
-  );
+  rows.push(`${col} all    exact ${pct(outcomes.filter(exact).length, outcomes.length)}, wrong ${pct(wrong, outcomes.length)}, none ${pct(none, outcomes.length)}`);
+  for (const kind of ['scene', 'crop'] as const) {
+    const ms = outcomes.filter((o) => o.kind === kind).map((o) => o.ms);
+    rows.push(`${col} ${kind.padEnd(6)} latency median ${quantile(ms, 0.5).toFixed(0)} ms, p90 ${quantile(ms, 0.9).toFixed(0)} ms`);
+  }
+  rows.push(`${col} load ${run.loadMs.toFixed(0)} ms, peak memory ${run.peakRssMb.toFixed(0)} MB`);
   return rows;
 }
 
 async function main(): Promise<void> {
-  const mode = process.argv[2];
-  if (mode === '--child') return child(process.argv[3], process.argv[4]);
+  if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4]);
+  // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME lists that run's misses.
   const only = process.env.OCR_BENCH_ONLY?.split(',');
+  const wanted = (part: string) => !only || only.includes(part);
   const runs: Record<string, RunResult> = {};
-  for (const name of Object.keys(PIPELINES)) {
-    if (only && !only.includes(name)) continue;
-    const out = join(process.env.TMPDIR ?? '/tmp', `ocr-bench-${process.pid}-${name}.json`);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--child', name, out], { stdio: 'inherit' });
-    if (run.status !== 0) throw new Error(`${name} pipeline failed`);
-    runs[name] = JSON.parse(readFileSync(out, 'utf8')) as RunResult;
-  }
-  console.log(`plate photos: ${labels().length} (scenes and crops, 640 x 640)`);
+  if (wanted('ours')) runs['ours node'] = runChild('ours');
+  if (wanted('library')) runs['library node'] = runChild('library');
+  if (wanted('chromium')) Object.assign(runs, await chromiumRuns([1, 4]));
+  const all = labels();
+  console.log(`plate photos: ${all.length} (${all.filter((l) => l.kind === 'scene').length} scenes 640 x 640, ${all.filter((l) => l.kind === 'crop').length} crops)`);
+  console.log('latency: one picture file to its answer (decoding included); node runs single-threaded WASM except the library (onnxruntime-node)');
   for (const [name, run] of Object.entries(runs)) for (const row of summary(name, run)) console.log(row);
-  if (process.env.OCR_BENCH_MISSES) {
-    for (const o of runs[process.env.OCR_BENCH_MISSES]?.outcomes ?? []) {
-      if (o.plate === null || compactPlateText(o.plate) !== o.label) console.log(`miss ${o.kind} ${o.file} want ${o.label} got ${o.plate}`);
-    }
+  const ours = runs['ours node'];
+  const base = runs['library node'];
+  if (ours && base) {
+    const share = (r: RunResult, kind: string) => r.outcomes.filter((o) => o.kind === kind && exact(o)).length / r.outcomes.filter((o) => o.kind === kind).length;
+    const med = (r: RunResult) => quantile(r.outcomes.map((o) => o.ms), 0.5);
+    console.log(
+      `ratio ours/library: exact scenes ${(share(ours, 'scene') / share(base, 'scene')).toFixed(2)}, exact crops ${(share(ours, 'crop') / share(base, 'crop')).toFixed(2)}, ` +
+        `median latency ${(med(ours) / med(base)).toFixed(2)}, peak memory ${(ours.peakRssMb / base.peakRssMb).toFixed(2)}`,
+    );
   }
+  const misses = process.env.OCR_BENCH_MISSES;
+  if (misses) for (const o of runs[misses]?.outcomes ?? []) if (!exact(o)) console.log(`miss ${o.kind} ${o.file} want ${o.label} got ${o.plate}`);
 }
 
 await main();

@@ -1,4 +1,6 @@
-// Reads the plate in each picture file given on the command line; one JSON line per file.
+// Reads the plate in each picture file given on the command line: one JSON line
+// per file, {"file", "plate"} with the plate's display form or null, or
+// {"file", "error"} for a file that cannot be read. Always exits 0.
 import { readFile } from 'node:fs/promises';
 import { readText } from '../src/plateRecognate/plate_rules';
 import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
@@ -15,7 +17,7 @@ async function main(files: string[]): Promise<void> {
         const result = await recognizer.processEncodedImage(new Uint8Array(await readFile(file)));
         console.log(JSON.stringify({ file, plate: readText(result) }));
       } catch (err) {
-        console.log(JSON.stringify({ file, plate: null, error: err instanceof Error ? err.message : String(err) }));
+        console.log(JSON.stringify({ file, error: err instanceof Error ? err.message : String(err) }));
       }
     }
   } finally {

@@ -3,8 +3,10 @@ import { resizeGray, type GrayImage } from './image';
 import { minAreaRect, pointIn, unclip, type Point, type RotatedRect } from './geometry';
 
 export interface DetectOptions {
-  /** Longest side the image is brought down to (never up) before detection. */
+  /** Longest side a larger image is brought down to before detection. */
   limitSide: number;
+  /** Longest side a smaller image is brought up to (small close-ups hold too few map pixels). */
+  minSide: number;
   /** Probability above which a map pixel counts as text. */
   threshold: number;
   /** Mean probability a region needs to be kept. */
@@ -22,8 +24,9 @@ export interface DetectedBox {
 const MEAN = [0.485, 0.456, 0.406];
 const STD = [0.229, 0.224, 0.225];
 
-export function detectionSize(width: number, height: number, limitSide: number): { width: number; height: number } {
-  const scale = Math.max(width, height) > limitSide ? limitSide / Math.max(width, height) : 1;
+export function detectionSize(width: number, height: number, limitSide: number, minSide = 0): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  const scale = longest > limitSide ? limitSide / longest : longest < minSide ? minSide / longest : 1;
   return {
     width: Math.max(32, Math.round((width * scale) / 32) * 32),
     height: Math.max(32, Math.round((height * scale) / 32) * 32),

@@ -29,23 +29,27 @@ export interface EngineOptions {
   minInputWidth: number;
   /** Keep only what a plate can hold (digits, A-Z, space), or the model's whole dictionary. */
   charset: 'plate' | 'all';
+  /** Boxes less tall than this (image px) hold nothing legible and are not read. */
+  minBoxHeight: number;
   /** Structuring of the answer; 'plain' gives every box as one line of one element, all in one block. */
   layout: LayoutOptions | 'plain';
 }
 
 export const DEFAULT_OPTIONS: EngineOptions = {
-  detect: { limitSide: 640, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 },
+  detect: { limitSide: 480, minSide: 320, threshold: 0.2, boxThreshold: 0.5, unclipRatio: 1.6, minSize: 3 },
   maxCropWidth: 960,
   minInputWidth: 8,
+  minBoxHeight: 8,
   charset: 'plate',
   layout: DEFAULT_LAYOUT,
 };
 
 /** The textbook pipeline with the model's usual settings, for comparison. */
 export const TEXTBOOK_OPTIONS: EngineOptions = {
-  detect: { limitSide: 960, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 },
+  detect: { limitSide: 960, minSide: 0, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 },
   maxCropWidth: 1600,
   minInputWidth: 320,
+  minBoxHeight: 0,
   charset: 'all',
   layout: 'plain',
 };
@@ -112,18 +116,18 @@ export class OcrEngine {
   }
 
   async readLines(image: GrayImage): Promise<LineReading[]> {
-    const boxes = await this.detect(image);
+    const rects = (await this.detect(image)).map((b) => b.rect).filter((r) => r.height >= this.options.minBoxHeight);
     const readings: LineReading[] = [];
-    for (const box of boxes) {
-      const chars = await this.recognise(image, box.rect);
-      if (chars.length > 0) readings.push({ rect: box.rect, chars });
+    for (const rect of rects) {
+      const chars = await this.recognise(image, rect);
+      if (chars.length > 0) readings.push({ rect, chars });
     }
     return readings;
   }
 
   async detect(image: GrayImage) {
     const session = this.session(this.detection);
-    const size = detectionSize(image.width, image.height, this.options.detect.limitSide);
+    const size = detectionSize(image.width, image.height, this.options.detect.limitSide, this.options.detect.minSide);
     this.detBuffer = detectionInput(image, size, this.detBuffer);
     const input = new this.ort.Tensor('float32', this.detBuffer, [1, 3, size.height, size.width]);
     const output = await session.run({ [session.inputNames[0]]: input });

@@ -57,10 +57,15 @@ export function cropWidthFor(rect: RotatedRect, maxWidth: number): number {
  * Writes the upright crop of `rect` (cropWidth wide) into a 3 × 48 × inputWidth
  * tensor normalised to [-1, 1]; the padding on the right stays 0.
  */
-export function recognitionInput(image: GrayImage, rect: RotatedRect, cropWidth: number, inputWidth: number, out?: Float32Array): Float32Array {
+export function recognitionInput(image: GrayImage, rect: RotatedRect, cropWidth: number, inputWidth: number): Float32Array {
+  const tensor = new Float32Array(3 * REC_HEIGHT * inputWidth);
+  writeCrop(tensor, inputWidth, 0, image, rect, cropWidth);
+  return tensor;
+}
+
+/** Writes the upright crop of `rect` into `tensor` (3 × 48 × inputWidth, zeroed) from column `offset` on. */
+export function writeCrop(tensor: Float32Array, inputWidth: number, offset: number, image: GrayImage, rect: RotatedRect, cropWidth: number): void {
   const plane = REC_HEIGHT * inputWidth;
-  const tensor = out && out.length === 3 * plane ? out : new Float32Array(3 * plane);
-  tensor.fill(0);
   const k = Math.max(1, Math.min(3, Math.ceil(rect.height / REC_HEIGHT)));
   const du = rect.width / cropWidth;
   const dv = rect.height / REC_HEIGHT;
@@ -77,13 +82,12 @@ export function recognitionInput(image: GrayImage, rect: RotatedRect, cropWidth:
         }
       }
       const value = sum / (k * k) / 127.5 - 1;
-      const p = y * inputWidth + x;
+      const p = y * inputWidth + offset + x;
       tensor[p] = value;
       tensor[p + plane] = value;
       tensor[p + 2 * plane] = value;
     }
   }
-  return tensor;
 }
 
 /** Greedy CTC decoding over the allowed classes. `probs` is steps × classes. */

@@ -11,7 +11,14 @@ interface Pending {
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<RecognizerRequest>;
 
+export interface WebTextRecognizerOptions {
+  /** Inference threads; by default 4 where the page is cross-origin isolated, else 1. */
+  threads?: number;
+}
+
 export class WebTextRecognizer implements TextRecognizer {
+  constructor(private readonly options: WebTextRecognizerOptions = {}) {}
+
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -19,7 +26,7 @@ export class WebTextRecognizer implements TextRecognizer {
 
   /** Starts the worker and loads the models now rather than on the first picture. */
   async warmUp(): Promise<void> {
-    await this.send({ kind: 'warmUp' });
+    await this.send({ kind: 'warmUp', threads: this.options.threads ?? null });
   }
 
   /** The frame's buffer is transferred to the worker (no copy); the caller's bytes become empty. */
@@ -87,6 +94,8 @@ export class WebTextRecognizer implements TextRecognizer {
       this.failAll(new Error(`The text recogniser worker failed: ${event.message || 'unknown error'}`));
     };
     this.worker = worker;
+    // The first message fixes the engine's settings; later requests queue behind it.
+    void this.post(worker, { kind: 'warmUp', threads: this.options.threads ?? null }, []).catch(() => undefined);
     return worker;
   }
 

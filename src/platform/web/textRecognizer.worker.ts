@@ -54,9 +54,10 @@ async function pruneCache(cache: Cache | null): Promise<void> {
 
 let engine: Promise<OcrEngine> | null = null;
 
-function startEngine(): Promise<OcrEngine> {
+function startEngine(threads: number | null = null): Promise<OcrEngine> {
   if (!engine) {
-    ort.env.wasm.numThreads = scope.crossOriginIsolated ? 4 : 1;
+    // Threads need cross-origin isolation; without it a request for more silently runs one.
+    ort.env.wasm.numThreads = threads ?? (scope.crossOriginIsolated ? 4 : 1);
     ort.env.wasm.wasmPaths = { wasm: new URL(ortWasmUrl, location.href).href, mjs: new URL(ortModuleUrl, location.href).href };
     ort.env.wasm.proxy = false;
     engine = (async () => {
@@ -112,7 +113,7 @@ async function handle(request: RecognizerRequest): Promise<RecognisedText | null
       return (await startEngine()).read(image);
     }
     case 'warmUp':
-      await startEngine();
+      await startEngine(request.threads);
       return null;
     case 'close':
       if (engine) await (await engine.catch(() => null))?.close();

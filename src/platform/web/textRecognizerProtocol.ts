@@ -5,7 +5,7 @@ import type { RecognisedText, RecogniserImageMetadata } from '../textRecognizer'
 export type RecognizerRequest =
   | { id: number; kind: 'frame'; buffer: ArrayBuffer | SharedArrayBuffer; byteOffset: number; byteLength: number; metadata: RecogniserImageMetadata }
   | { id: number; kind: 'file'; buffer: ArrayBuffer }
-  | { id: number; kind: 'warmUp' }
+  | { id: number; kind: 'warmUp'; threads: number | null }
   | { id: number; kind: 'close' };
 
 export type RecognizerReply = { id: number; result: RecognisedText | null } | { id: number; error: string };

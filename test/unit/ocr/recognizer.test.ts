@@ -1,0 +1,108 @@
+// The recogniser in Node on real plate photos: picture files and camera frames.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
+import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
+import { rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
+import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
+
+const PHOTOS = resolve('../shared/data/plates');
+const labels = new Map(
+  (JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8')) as { file: string; plate: string }[]).map((l) => [l.file, l.plate]),
+);
+const bytesOf = (file: string) => new Uint8Array(readFileSync(join(PHOTOS, file)));
+
+// Street scenes (two with the plate split by the detector at its gaps) and close-ups
+// (one with the country band).
+const SAMPLES = ['images/semih_1364.jpg', 'images/semih_1419.jpg', 'images/semih_1478.jpg', 'images/semih_1907.jpg', 'images/semih_1929.jpg'];
+
+let recognizer: NodeTextRecognizer;
+
+beforeAll(async () => {
+  recognizer = await NodeTextRecognizer.create();
+});
+
+afterAll(async () => {
+  await recognizer?.close();
+});
+
+/** An I420 frame of the picture: the luma plane, then the two chroma planes at half size. */
+function frameOf(image: GrayImage, rotation: Rotation, stride = image.width): RecogniserInput {
+  const cw = Math.ceil(image.width / 2);
+  const ch = Math.ceil(image.height / 2);
+  const bytes = new Uint8Array(stride * image.height + 2 * cw * ch).fill(128);
+  for (let y = 0; y < image.height; y++) bytes.set(image.data.subarray(y * image.width, (y + 1) * image.width), y * stride);
+  return {
+    bytes,
+    metadata: {
+      size: { width: image.width, height: image.height },
+      rotation,
+      formatCode: 35,
+      planeLayouts: [
+        { rowStride: stride, height: image.height, width: image.width },
+        { rowStride: cw, height: ch, width: cw },
+        { rowStride: cw, height: ch, width: cw },
+      ],
+    },
+  };
+}
+
+describe('the Node text recogniser', () => {
+  it.each(SAMPLES)('reads the labelled plate of %s', async (file) => {
+    const result = await recognizer.processEncodedImage(bytesOf(file));
+    const plate = readText(result);
+    expect(plate && compactPlateText(plate)).toBe(labels.get(file));
+    for (const block of result.blocks) {
+      expect(block.text).toBe(block.lines.map((l) => l.text).join('\n'));
+      for (const line of block.lines) expect(line.text).toBe(line.elements.map((e) => e.text).join(' '));
+    }
+  });
+
+  it('gives the country band a block of its own', async () => {
+    const result = await recognizer.processEncodedImage(bytesOf('images/semih_1907.jpg'));
+    expect(result.blocks.some((b) => b.text === 'TR')).toBe(true);
+    expect(compactPlateText(readText(result) ?? '')).toBe(labels.get('images/semih_1907.jpg'));
+  });
+
+  it.each([0, 90, 180, 270] as const)('reads a camera frame turned by %i degrees', async (rotation) => {
+    const file = SAMPLES[0];
+    // The sensor's picture is the upright one turned back; the recogniser turns it upright again.
+    const upright = decodePicture(bytesOf(file));
+    const sensor = rotateGray(upright, ((360 - rotation) % 360) as Rotation);
+    const result = await recognizer.processImage(frameOf(sensor, rotation, sensor.width + 16));
+    expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
+  });
+
+  it('serves calls made at the same time one after another', async () => {
+    const files = SAMPLES.slice(0, 3);
+    const plates = await Promise.all(files.map(async (f) => readText(await recognizer.processEncodedImage(bytesOf(f)))));
+    expect(plates.map((p) => p && compactPlateText(p))).toEqual(files.map((f) => labels.get(f)));
+  });
+
+  it.each([
+    ['text that is no picture', new TextEncoder().encode('not a picture at all')],
+    ['a truncated JPEG', bytesOf(SAMPLES[0]).subarray(0, 200)],
+    ['no bytes', new Uint8Array(0)],
+  ])('fails on %s', async (_, bytes) => {
+    await expect(recognizer.processEncodedImage(bytes)).rejects.toThrow();
+  });
+
+  it('fails on a frame whose luma plane is short', async () => {
+    const frame = frameOf(decodePicture(bytesOf(SAMPLES[0])), 0);
+    await expect(recognizer.processImage({ ...frame, bytes: frame.bytes.subarray(0, 1000) })).rejects.toThrow(/too short/);
+  });
+
+  it('answers no blocks for a picture without text', async () => {
+    const blank = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(200) };
+    expect(await recognizer.processImage(frameOf(blank, 0))).toEqual({ blocks: [] });
+  });
+});
+
+describe('a closed recogniser', () => {
+  it('fails instead of reading', async () => {
+    const closing = await NodeTextRecognizer.create();
+    await closing.close();
+    await expect(closing.processEncodedImage(bytesOf(SAMPLES[0]))).rejects.toThrow(/closed/);
+  });
+});
