@@ -31,7 +31,7 @@ async function networkFirst(request: Request, cacheKey: Request | string = reque
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(cacheKey, response.clone());
+    if (response.status === 200) await cache.put(cacheKey, response.clone());
     return response;
   } catch (error) {
     const cached = await cache.match(cacheKey);
@@ -45,7 +45,7 @@ async function cacheFirst(request: Request): Promise<Response> {
   const cached = await cache.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
+  if (response.status === 200) await cache.put(request, response.clone());
   return response;
 }
 
@@ -63,7 +63,8 @@ scope.addEventListener('activate', (event) => {
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== scope.location.origin || NEVER_CACHED.test(url.pathname) || OWN_CACHE.test(url.pathname)) return;
+  // Media players ask for ranges: a partial answer cannot be cached, and they fetch again anyway.
+  if (request.method !== 'GET' || request.headers.has('range') || url.origin !== scope.location.origin || NEVER_CACHED.test(url.pathname) || OWN_CACHE.test(url.pathname)) return;
   if (request.mode === 'navigate') event.respondWith(networkFirst(request, '/'));
   else if (HASHED.test(url.pathname)) event.respondWith(cacheFirst(request));
   else event.respondWith(networkFirst(request));

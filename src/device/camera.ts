@@ -124,10 +124,6 @@ export interface CameraDevices extends CameraService {
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController;
 }
 
-export function canOpenCameras(service: CameraService): service is CameraDevices {
-  return typeof (service as Partial<CameraDevices>).open === 'function';
-}
-
 // Buffers a camera layer filled with one frame's planes, back to back, and gave away.
 const handedOver = new WeakSet<ArrayBuffer>();
 

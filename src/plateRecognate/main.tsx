@@ -2,8 +2,6 @@
 import { IonAlert, IonButton } from '@ionic/react';
 import { useEffect, useRef, type PointerEvent } from 'react';
 import { FadeAnimation } from '../Animations/FadeAnimation';
-import { canOpenCameras } from '../device/camera';
-import { DocumentLifecycle } from '../device/lifecycle';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { usePlatform, type Platform } from '../platform/platform';
@@ -18,16 +16,14 @@ import { PlateOverlay } from './PlateOverlay';
 import './main.css';
 
 function services(platform: Platform): PlateRecognitionServices {
-  const cameras = platform.cameras;
-  if (!canOpenCameras(cameras)) throw new Error('This platform cannot open a camera.');
   return {
-    cameras,
+    cameras: platform.cameras,
     location: platform.location,
     recognizer: platform.recognizer,
     files: platform.files,
     imageCodec: platform.imageCodec,
     audio: platform.audio,
-    lifecycle: new DocumentLifecycle(document),
+    lifecycle: platform.lifecycle,
     log: platform.log,
     openVehicleBox: vehicleBox,
     createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),

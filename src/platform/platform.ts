@@ -1,6 +1,7 @@
 // Everything the screens need from the device, built once at start-up.
 import { createContext, useContext } from 'react';
-import type { CameraService } from '../device/camera';
+import type { CameraDevices } from '../device/camera';
+import type { AppLifecycle } from '../device/lifecycle';
 import type { LocationService } from '../device/location';
 import type { Navigator } from '../helpers/navigator';
 import type { AssetBundle } from './assets';
@@ -27,7 +28,8 @@ export interface Platform {
   smtp: SmtpClient;
   audio: AudioPlayer;
   launcher: LinkLauncher;
-  cameras: CameraService;
+  cameras: CameraDevices;
+  lifecycle: AppLifecycle;
   location: LocationService;
   /** One for the whole application: its models load once. */
   recognizer: TextRecognizer;

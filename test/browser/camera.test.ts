@@ -52,8 +52,6 @@ async function openCameraTab(video: string, withLocation: boolean, withTrackProc
   const { context, close } = await launchPersistent(
     {
       locale: 'en-GB',
-      // Kept out until the offline worker passes ranged (media) requests through: it fails the alarm's.
-      serviceWorkers: 'block',
       ...(withLocation ? { permissions: ['geolocation'], geolocation: POSITION } : {}),
     },
     cameraFlags(video),

@@ -5,6 +5,7 @@ import { MailerService } from '../../services/mailer_service';
 import type { AppConfig } from '../config';
 import { FetchHttpClient } from '../http';
 import { WebCameraList } from '../../device/webCameraList';
+import { DocumentLifecycle } from '../../device/lifecycle';
 import { GeolocationService } from '../../device/webLocation';
 import { consoleLog } from '../log';
 import { setRunningOperatingSystem } from '../os';
@@ -39,6 +40,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const assets = new FetchAssetBundle();
   const smtp = new RelaySmtpClient(http, () => PreferencesHelper.getString('jwtToken'));
   MailerService.configure({ smtp, assets, config, log: consoleLog });
+  const files = new OpfsFileSystem();
   return {
     config,
     assets,
@@ -46,12 +48,13 @@ export async function createWebPlatform(): Promise<Platform> {
     os,
     log: consoleLog,
     navigator: new Navigator(),
-    files: new OpfsFileSystem(),
+    files,
     imageCodec: new WebImageCodec(),
     smtp,
     audio: new HtmlAudioPlayer(),
     launcher: new WindowLinkLauncher(),
-    cameras: new WebCameraList(),
+    cameras: new WebCameraList(undefined, files),
+    lifecycle: new DocumentLifecycle(),
     location: new GeolocationService(),
     recognizer: new WebTextRecognizer(),
   };
