@@ -42,6 +42,8 @@ export function VehiclesPage() {
       }),
   );
   const pager = useRef<HTMLDivElement>(null);
+  // Pages that the pager shows part of, besides the selected one: only those draw their cards.
+  const [inView, setInView] = useState<readonly number[]>([]);
   // Set while a tapped tab's page scrolls into view, so the scroll does not pick the pages it passes.
   const scrollingTo = useRef<number | null>(null);
 
@@ -55,7 +57,10 @@ export function VehiclesPage() {
   const onPagerScroll = () => {
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
-    const index = Math.round(element.scrollLeft / element.clientWidth);
+    const position = element.scrollLeft / element.clientWidth;
+    const partly = VEHICLE_TABS.map((_, i) => i).filter((i) => Math.abs(position - i) < 1);
+    if (partly.join() !== inView.join()) setInView(partly);
+    const index = Math.round(position);
     if (scrollingTo.current !== null) {
       if (index === scrollingTo.current && element.scrollLeft % element.clientWidth === 0) scrollingTo.current = null;
       return;
@@ -69,7 +74,7 @@ export function VehiclesPage() {
       <div className="vehicles-pager" ref={pager} onScroll={onPagerScroll} onScrollEnd={() => (scrollingTo.current = null)}>
         {VEHICLE_TABS.map((tab, index) => (
           <section key={tab.labelKey} className="vehicles-tab-page" data-tab={index} aria-hidden={index !== state.selectedTab}>
-            {getScrollView(state, index)}
+            {(index === state.selectedTab || inView.includes(index)) && getScrollView(state, index)}
           </section>
         ))}
       </div>

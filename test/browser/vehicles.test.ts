@@ -95,6 +95,8 @@ async function showTab(index: number): Promise<void> {
   await page.locator('.vehicles-tab').nth(index).click();
   await expect.poll(() => page.locator('.vehicles-tab.selected').count()).toBe(1);
   await expect.poll(() => page.locator('.vehicles-tab').nth(index).getAttribute('aria-selected')).toBe('true');
+  // Only the page in view draws its cards.
+  await expect.poll(() => page.locator('.vehicles-pager').evaluate((pager) => pager.scrollLeft / pager.clientWidth)).toBe(index);
 }
 
 async function openDetails(plate: string): Promise<void> {
@@ -106,6 +108,7 @@ async function openDetails(plate: string): Promise<void> {
 describe('the vehicles list', () => {
   it('is empty at first: the notice in every tab, a grey re-send button and no badge', async () => {
     for (const index of [0, 1, 2]) {
+      await showTab(index);
       await expect.poll(() => tabPage(index).locator('.vehicles-empty').innerText()).toBe(en.no_such_record);
     }
     expect(await page.locator('.vehicles-tab').allInnerTexts()).toEqual([en.all_car, en.wanted, en.not_sync]);
@@ -114,6 +117,7 @@ describe('the vehicles list', () => {
   });
 
   it('shows added sightings at once, newest first, in the tabs their flags put them in', async () => {
+    await showTab(0);
     await writePicture(page, 'first.jpg', PHOTO);
     await add(page, [
       { plate_number: '35 HA 1918', path: 'first.jpg', at: new Date(2021, 0, 5, 15, 3, 22, 123).getTime(), microseconds: 456 },
@@ -122,13 +126,17 @@ describe('the vehicles list', () => {
     await add(page, [{ plate_number: '34 ABC 123', isWanted: true }]);
     await add(page, [{ plate_number: '06 ABC 42', isSynchronized: true, isWanted: false }]);
     await expect.poll(() => cardPlates(0)).toEqual(['06 ABC 42', '34 ABC 123', '35 HA 1918']);
-    expect(await cardPlates(1)).toEqual(['34 ABC 123']);
-    expect(await cardPlates(2)).toEqual(['34 ABC 123', '35 HA 1918']);
     // a wanted, unsynchronised record has the red border in each of its tabs
-    for (const index of [0, 1, 2]) expect(await wantedPlates(index)).toEqual(['34 ABC 123']);
+    expect(await wantedPlates(0)).toEqual(['34 ABC 123']);
     expect(await badge().innerText()).toBe('2');
     await showTab(1);
+    expect(await cardPlates(1)).toEqual(['34 ABC 123']);
+    expect(await wantedPlates(1)).toEqual(['34 ABC 123']);
     expect(await badge().innerText()).toBe('2');
+    await showTab(2);
+    expect(await cardPlates(2)).toEqual(['34 ABC 123', '35 HA 1918']);
+    expect(await wantedPlates(2)).toEqual(['34 ABC 123']);
+    await showTab(0);
 
     // the date in Turkish whatever the interface language; the picture from OPFS, the placeholder asset
     const first = tabPage(0).locator('.vehicle-card', { hasText: '35 HA 1918' });
@@ -158,9 +166,11 @@ describe('the vehicles list', () => {
     await expect.poll(() => tabPage(2).locator('.vehicles-empty').count(), { timeout: 20_000 }).toBe(1);
     expect(await cardPlates(2)).toEqual([]);
     expect(await badge().count()).toBe(0);
-    expect(await wantedPlates(0)).toEqual(['06 KRV 06', '34 ABC 123', '35 HA 1918']);
-    expect(await cardPlates(1)).toEqual(['06 KRV 06', '34 ABC 123', '35 HA 1918']);
     expect(await tabPage(2).locator('.vehicles-resend.inert').count()).toBe(1);
+    await showTab(0);
+    expect(await wantedPlates(0)).toEqual(['06 KRV 06', '34 ABC 123', '35 HA 1918']);
+    await showTab(1);
+    expect(await cardPlates(1)).toEqual(['06 KRV 06', '34 ABC 123', '35 HA 1918']);
 
     await expect.poll(() => checks.length).toBe(4);
     expect(checks.map((check) => [check.plate, check.status]).sort()).toEqual([
@@ -192,6 +202,7 @@ describe('the details screen', () => {
     await page.locator('.car-details-update').click();
     await page.locator('.car-details').waitFor({ state: 'detached' });
     expect(await handle(page, 'pops')).toBe(pops + 1);
+    await showTab(2);
     await expect.poll(() => cardPlates(2)).toEqual(['06 XYZ 99']);
     expect(await badge().innerText()).toBe('1');
     const stored = (await values(page)).find((v) => v.plate_number === '06 XYZ 99');
@@ -205,7 +216,10 @@ describe('the details screen', () => {
     expect(objectUrl).toMatch(/^blob:/);
     await page.locator('.car-details-delete').click();
     await page.locator('.car-details').waitFor({ state: 'detached' });
-    for (const index of [0, 1, 2]) await expect.poll(() => cardPlates(index)).not.toContain('35 HA 1918');
+    for (const index of [0, 1, 2]) {
+      await showTab(index);
+      await expect.poll(() => cardPlates(index)).not.toContain('35 HA 1918');
+    }
     expect((await values(page)).map((v) => v.plate_number)).not.toContain('35 HA 1918');
     expect(await pictureSize(page, 'first.jpg')).toBe(PHOTO.length);
     // the card's object URL was released with the card
@@ -250,6 +264,9 @@ describe('a long list', () => {
     const drawn = await tabPage(0).locator('.vehicle-card').count();
     expect(drawn).toBeGreaterThan(2);
     expect(drawn).toBeLessThan(12);
+    // the pages of the other tabs, out of view, draw no cards at all
+    expect(await tabPage(1).locator('.vehicle-card').count()).toBe(0);
+    expect(await tabPage(2).locator('.vehicle-card').count()).toBe(0);
     await tabPage(0).locator('.vehicles-scroll').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect.poll(() => tabPage(0).locator('.vehicle-card .plate-number').allInnerTexts()).toContain(oldest);
     expect(await tabPage(0).locator('.vehicle-card').count()).toBeLessThan(12);
