@@ -192,6 +192,7 @@ export class _VehiclesPageState extends RecordScreenState {
     const service = this.vehicleService;
     if (!service) return;
     let base64: string;
+    let plate: string;
     try {
       const path = vehicle.path;
       if (path === null) throw new Error('the record has no picture');
@@ -200,12 +201,13 @@ export class _VehiclesPageState extends RecordScreenState {
           ? await this.services.assets.loadBytes(PLACEHOLDER_PICTURE)
           : await this.services.files.readFile(this.getImagePath(path));
       base64 = toBase64(await this.services.imageCodec.reencodeJpeg(bytes, RESEND_JPEG_QUALITY));
+      if (vehicle.plate_number === null) throw new Error('the record has no plate');
+      plate = vehicle.plate_number.replace(/\s+/g, '');
     } catch (error) {
       // This record stays unsynchronised; the others go on.
       this.services.log(`Re-sending ${vehicle.plate_number} failed: ${String(error)}`);
       return;
     }
-    const plate = (vehicle.plate_number ?? '').replace(/\s+/g, '');
     service.checkVehicle(plate, vehicle, base64).catch((error: unknown) => this.services.log(String(error)));
   }
 

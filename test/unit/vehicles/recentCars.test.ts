@@ -268,19 +268,26 @@ describe('re-sending', () => {
     await world.add({ plate_number: '06\nABC\t42', path: 'missing.jpg' });
     await world.add({ plate_number: '16 AB 1', path: 'broken.jpg' });
     await world.add({ plate_number: '07 XY 77', path: PLACEHOLDER_PICTURE }, { isSynchronized: true });
+    // records without a picture or without a plate, as a stored record may be
+    const noPicture = await world.add({ plate_number: '08 NP 8' });
+    noPicture.path = null;
+    await noPicture.save();
+    const noPlate = await world.add({ plate_number: 'x' });
+    noPlate.plate_number = null;
+    await noPlate.save();
     const { state, http } = page();
     state.mount();
     await settle();
-    expect(plates(state.shownVehicles[NOT_SYNC_TAB])).toEqual(['16 AB 1', '06\nABC\t42', '35 HA 1918']);
+    expect(plates(state.shownVehicles[NOT_SYNC_TAB])).toEqual([null, '08 NP 8', '16 AB 1', '06\nABC\t42', '35 HA 1918']);
     await state.resend();
     await settle();
     const sent = await decodeSent(http);
     const atThirty = IMAGE_PREFIX + toBase64(await new NodeImageCodec().reencodeJpeg(photo, 30));
     expect(sent).toEqual([{ plate: '35HA1918', image: atThirty }]);
-    expect(plates(state.shownVehicles[NOT_SYNC_TAB])).toEqual(['16 AB 1', '06\nABC\t42']);
+    expect(plates(state.shownVehicles[NOT_SYNC_TAB])).toEqual([null, '08 NP 8', '16 AB 1', '06\nABC\t42']);
     expect(plates(state.shownVehicles[1])).toEqual(['35 HA 1918']);
-    expect(state.notSyncCount).toBe(2);
-    expect(logged.filter((line) => line.startsWith('Re-sending'))).toHaveLength(2);
+    expect(state.notSyncCount).toBe(4);
+    expect(logged.filter((line) => line.startsWith('Re-sending'))).toHaveLength(4);
     // the picture files are left as they were
     expect(await world.files.readFile('/documents/1369.jpg')).toEqual(photo);
   });
