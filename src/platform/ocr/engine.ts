@@ -31,8 +31,8 @@ export interface EngineOptions {
   charset: 'plate' | 'all';
   /** Boxes less tall than this (image px) hold nothing legible and are not read. */
   minBoxHeight: number;
-  /** Structuring of the answer; 'plain' gives every box as one line of one element, all in one block. */
-  layout: LayoutOptions | 'plain';
+  /** Structuring of the answer. */
+  layout: LayoutOptions;
 }
 
 export const DEFAULT_OPTIONS: EngineOptions = {
@@ -44,34 +44,9 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   layout: DEFAULT_LAYOUT,
 };
 
-/** The textbook pipeline with the model's usual settings, for comparison. */
-export const TEXTBOOK_OPTIONS: EngineOptions = {
-  detect: { limitSide: 960, minSide: 0, threshold: 0.3, boxThreshold: 0.6, unclipRatio: 1.5, minSize: 3 },
-  maxCropWidth: 1600,
-  minInputWidth: 320,
-  minBoxHeight: 0,
-  charset: 'all',
-  layout: 'plain',
-};
-
 function positioned(chars: RecognisedChar[], steps: number, inputWidth: number, cropWidth: number): PositionedChar[] {
   const step = inputWidth / steps / cropWidth;
   return chars.map((c) => ({ char: c.char, s0: Math.min(1, c.start * step), s1: Math.min(1, (c.end + 1) * step) }));
-}
-
-function plainLayout(readings: LineReading[], width: number, height: number): RecognisedText {
-  const sorted = [...readings].sort((a, b) => a.rect.cy - b.rect.cy || a.rect.cx - b.rect.cx);
-  const lines = sorted
-    .map((r) => {
-      const text = r.chars.map((c) => c.char).join('').trim();
-      const xs = [r.rect.cx - r.rect.width / 2, r.rect.cx + r.rect.width / 2];
-      const ys = [r.rect.cy - r.rect.height / 2, r.rect.cy + r.rect.height / 2];
-      const bounds = { left: Math.max(0, xs[0]), top: Math.max(0, ys[0]), right: Math.min(width, xs[1]), bottom: Math.min(height, ys[1]) };
-      return { text, bounds, elements: [{ text, bounds }] };
-    })
-    .filter((l) => l.text !== '');
-  if (lines.length === 0) return { blocks: [] };
-  return { blocks: [{ text: lines.map((l) => l.text).join('\n'), bounds: null, lines }] };
 }
 
 export class OcrEngine {
@@ -111,8 +86,7 @@ export class OcrEngine {
 
   private async readNow(image: GrayImage): Promise<RecognisedText> {
     const readings = await this.readLines(image);
-    const { layout: mode } = this.options;
-    return mode === 'plain' ? plainLayout(readings, image.width, image.height) : layout(readings, image.width, image.height, mode);
+    return layout(readings, image.width, image.height, this.options.layout);
   }
 
   async readLines(image: GrayImage): Promise<LineReading[]> {

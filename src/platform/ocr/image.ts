@@ -8,6 +8,15 @@ export interface GrayImage {
   data: Uint8Array;
 }
 
+/** Longest side a picture file is read at: enough for a plate, bounded in memory. */
+export const MAX_PICTURE_SIDE = 2048;
+
+/** Size of a picture brought down (never up) to MAX_PICTURE_SIDE on its longest side. */
+export function pictureSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** RGBA (canvas / decoder order) to luma with the BT.601 weights. */
 export function grayFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): GrayImage {
   const n = width * height;
