@@ -1,4 +1,5 @@
 import { useEffect, useReducer } from 'react';
+import { syncBrowserHistory } from '../helpers/historySync';
 import type { Navigator } from '../helpers/navigator';
 import './NavigatorHost.css';
 
@@ -6,11 +7,7 @@ import './NavigatorHost.css';
 export function NavigatorHost({ navigator }: { navigator: Navigator }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => navigator.subscribe(redraw), [navigator]);
-  useEffect(() => {
-    const onPop = () => navigator.pop();
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [navigator]);
+  useEffect(() => syncBrowserHistory(navigator, window.history, window), [navigator]);
   return (
     <>
       {navigator.stack.map((route) => (

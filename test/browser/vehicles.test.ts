@@ -252,6 +252,14 @@ describe('the details screen', () => {
     expect((await values(page)).find((v) => v.plate_number === '06 KRV 06')?.isSynchronized).toBe(true);
     expect(await cardPlates(0)).not.toContain('99 ZZ 99');
   });
+
+  it("the phone's back action closes the details screen and stays in the app", async () => {
+    await openDetails('06 KRV 06');
+    await page.goBack();
+    await page.locator('.car-details').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).not.toBe('about:blank');
+    expect(await cardPlates(0)).toContain('06 KRV 06');
+  });
 });
 
 describe('a long list', () => {
