@@ -31,7 +31,7 @@ scope.onmessage = async (event: MessageEvent<CodecRequest>) => {
   let reply: CodecReply;
   try {
     const bytes = await reencode(event.data);
-    reply = { id, bytes };
+    reply = { id, result: bytes };
     scope.postMessage(reply, [bytes]);
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };

@@ -1,4 +1,6 @@
 // Messages between the image codec and its worker.
+import type { WorkerReply } from './workerClient';
+
 export interface CodecRequest {
   id: number;
   /** The encoded picture; transferred. */
@@ -6,4 +8,5 @@ export interface CodecRequest {
   quality: number;
 }
 
-export type CodecReply = { id: number; bytes: ArrayBuffer } | { id: number; error: string };
+/** The JPEG's bytes, transferred. */
+export type CodecReply = WorkerReply<ArrayBuffer>;

@@ -1,32 +1,34 @@
 // The text recogniser in the browser: a client of a module worker that runs
 // the OCR engine, so recognition never blocks the UI thread.
 import type { RecognisedText, RecogniserInput, TextRecognizer } from '../textRecognizer';
-import type { RecognizerReply, RecognizerRequest } from './textRecognizerProtocol';
-
-interface Pending {
-  resolve(result: RecognisedText | null): void;
-  reject(error: Error): void;
-}
-
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Request = WithoutId<RecognizerRequest>;
+import type { RecognizerRequest } from './textRecognizerProtocol';
+import { WorkerClient } from './workerClient';
 
 export interface WebTextRecognizerOptions {
   /** Inference threads; by default 4 where the page is cross-origin isolated, else 1. */
   threads?: number;
 }
 
-export class WebTextRecognizer implements TextRecognizer {
-  constructor(private readonly options: WebTextRecognizerOptions = {}) {}
+const CLOSED = 'The text recogniser was closed.';
 
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+export class WebTextRecognizer implements TextRecognizer {
+  private readonly worker: WorkerClient<RecognizerRequest, RecognisedText | null>;
+  private readonly threads: number | null;
   private closed = false;
+
+  constructor(options: WebTextRecognizerOptions = {}) {
+    this.threads = options.threads ?? null;
+    this.worker = new WorkerClient(
+      () => new Worker(new URL('./textRecognizer.worker.ts', import.meta.url), { type: 'module', name: 'text-recognizer' }),
+      'text recogniser',
+      // The first message fixes the engine's settings; later requests queue behind it.
+      (client) => void client.call({ kind: 'warmUp', threads: this.threads }).catch(() => undefined),
+    );
+  }
 
   /** Starts the worker and loads the models now rather than on the first picture. */
   async warmUp(): Promise<void> {
-    await this.send({ kind: 'warmUp', threads: this.options.threads ?? null });
+    await this.send({ kind: 'warmUp', threads: this.threads });
   }
 
   /** The frame's buffer is transferred to the worker (no copy); the caller's bytes become empty. */
@@ -49,58 +51,16 @@ export class WebTextRecognizer implements TextRecognizer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const worker = this.worker;
-    if (worker) {
-      await this.post(worker, { kind: 'close' }, []).catch(() => undefined);
-      worker.terminate();
-    }
-    this.worker = null;
-    this.failAll(new Error('The text recogniser was closed.'));
+    await this.worker.callIfRunning({ kind: 'close' })?.catch(() => undefined);
+    this.worker.terminate(new Error(CLOSED));
   }
 
   private async answer(reply: Promise<RecognisedText | null>): Promise<RecognisedText> {
     return (await reply) ?? { blocks: [] };
   }
 
-  private send(request: Request, transfer: Transferable[] = []): Promise<RecognisedText | null> {
-    if (this.closed) return Promise.reject(new Error('The text recogniser was closed.'));
-    return this.post(this.start(), request, transfer);
-  }
-
-  private post(worker: Worker, request: Request, transfer: Transferable[]): Promise<RecognisedText | null> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as RecognizerRequest, transfer);
-    });
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./textRecognizer.worker.ts', import.meta.url), { type: 'module', name: 'text-recognizer' });
-    worker.onmessage = (event: MessageEvent<RecognizerReply>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      this.pending.delete(reply.id);
-      if ('error' in reply) pending.reject(new Error(reply.error));
-      else pending.resolve(reply.result);
-    };
-    worker.onerror = (event) => {
-      // The worker could not start or broke down: fail what waits, start afresh next time.
-      event.preventDefault();
-      worker.terminate();
-      if (this.worker === worker) this.worker = null;
-      this.failAll(new Error(`The text recogniser worker failed: ${event.message || 'unknown error'}`));
-    };
-    this.worker = worker;
-    // The first message fixes the engine's settings; later requests queue behind it.
-    void this.post(worker, { kind: 'warmUp', threads: this.options.threads ?? null }, []).catch(() => undefined);
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    for (const pending of this.pending.values()) pending.reject(error);
-    this.pending.clear();
+  private send(request: Parameters<typeof this.worker.call>[0], transfer: Transferable[] = []): Promise<RecognisedText | null> {
+    if (this.closed) return Promise.reject(new Error(CLOSED));
+    return this.worker.call(request, transfer);
   }
 }
