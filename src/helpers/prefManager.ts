@@ -1,9 +1,11 @@
 // Typed asynchronous reads and writes over the process-wide preference store.
-// The sign-in token lives in the protected credential store instead, under the
-// same key, so callers see no difference.
+// The sign-in token and the event collector's access token live in the
+// protected credential store instead, under the same keys, so callers see no
+// difference.
+import { EVENT_COLLECTOR_TOKEN_KEY } from '../platform/config';
 import type { CredentialStore, PreferenceStore } from '../platform/preferences';
 
-const CREDENTIAL_KEYS = new Set(['jwtToken']);
+const CREDENTIAL_KEYS = new Set(['jwtToken', EVENT_COLLECTOR_TOKEN_KEY]);
 
 interface Stores {
   preferences: PreferenceStore;

@@ -8,7 +8,6 @@ import { usePlatform, type Platform } from '../platform/platform';
 import { MailerService } from '../services/mailer_service';
 import { VehicleService } from '../services/vehicle_service';
 import { vehicleBox } from '../store/vehicleBox';
-import { TallybeamService } from '../tallybeam/event_service';
 import { openShell } from '../views/routes';
 import { PlateDecorator } from './detector_painters';
 import { _PlateRecognitionState, type PlateRecognitionServices } from './main.state';
@@ -26,7 +25,7 @@ function services(platform: Platform): PlateRecognitionServices {
     lifecycle: platform.lifecycle,
     log: platform.log,
     openVehicleBox: vehicleBox,
-    createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),
+    createTallybeamService: () => platform.tallybeam,
     createVehicleService: (tallybeam) => new VehicleService(platform.config, platform.http, tallybeam, platform.log),
     sendAlertMail: (plate, latitude, longitude) => MailerService.sendAlertMail(plate, latitude, longitude),
     finish: () => openShell(platform.navigator),

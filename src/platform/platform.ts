@@ -4,6 +4,7 @@ import type { CameraDevices } from '../device/camera';
 import type { AppLifecycle } from '../device/lifecycle';
 import type { LocationService } from '../device/location';
 import type { Navigator } from '../helpers/navigator';
+import type { TallybeamService } from '../tallybeam/event_service';
 import type { AssetBundle } from './assets';
 import type { AudioPlayer } from './audio';
 import type { AppConfig } from './config';
@@ -33,6 +34,8 @@ export interface Platform {
   location: LocationService;
   /** One for the whole application: its models load once. */
   recognizer: TextRecognizer;
+  /** The usage-event service, with the collector's address and access token. */
+  tallybeam: TallybeamService;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -4,6 +4,7 @@ import { ApiLoginResponse } from '../models/apiResponse';
 import { AuthenticationRequest } from '../models/authenticationRequest';
 import type { AuthenticationResponse } from '../models/authenticationResponse';
 import { decodeBody, type HttpClient } from '../platform/http';
+import { consoleLog, type Log } from '../platform/log';
 import { TallybeamEvent } from '../tallybeam/event_model';
 import type { TallybeamService } from '../tallybeam/event_service';
 
@@ -16,6 +17,7 @@ export class LoginService {
     private readonly backendUrl: string,
     private readonly http: HttpClient,
     private readonly events: TallybeamService,
+    private readonly log: Log = consoleLog,
   ) {}
 
   async login(email: string, password: string): Promise<AuthenticationResponse> {
@@ -28,10 +30,12 @@ export class LoginService {
     const data = ApiLoginResponse.fromJson(JSON.parse(decodeBody(response))).data;
     if (!data) throw new Error('The sign-in answer has no "data".');
     void this.events.sendEvent(new TallybeamEvent('login_success', data.email, { userName: data.name }));
-    void Prefs.setJwtToken(data.api_token);
-    void Prefs.setEmail(data.email);
-    void Prefs.setUserName(data.name);
-    void Prefs.setUserRole(data.role);
+    // Started without waiting; a write that fails (private mode, full storage) must not pass unseen.
+    const report = (what: string) => (error: unknown) => this.log(`Storing the ${what} after sign-in failed: ${String(error)}`);
+    Prefs.setJwtToken(data.api_token).catch(report('sign-in token'));
+    Prefs.setEmail(data.email).catch(report('e-mail'));
+    Prefs.setUserName(data.name).catch(report('user name'));
+    Prefs.setUserRole(data.role).catch(report('role'));
     return data;
   }
 }

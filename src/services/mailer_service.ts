@@ -1,6 +1,7 @@
 // The alert e-mail for a wanted plate seen by the live camera. Its failures
 // never reach the caller: refusals of the SMTP exchange pass silently, any
 // other failure is written to the log.
+import { MapUtils } from '../helpers/Maps';
 import { formatCoordinate } from '../models/VehicleModel';
 import type { AssetBundle } from '../platform/assets';
 import type { AppConfig } from '../platform/config';
@@ -22,7 +23,7 @@ let setup: MailerSetup | null = null;
 
 export function mapLink(mapSearchUrl: string, latitude: number | null | undefined, longitude: number | null | undefined): string {
   // The coordinates' text form is the stored record's: shortest round trip, "null" when unknown.
-  return `${mapSearchUrl}/maps/search/?api=1&query=${formatCoordinate(latitude)},${formatCoordinate(longitude)}`;
+  return MapUtils.androidLink(mapSearchUrl, formatCoordinate(latitude), formatCoordinate(longitude));
 }
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -33,6 +33,8 @@ export class VehicleService {
   }
 
   async checkPlate(token: string | null, plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<boolean> {
+    // Percent-encoding keeps "." and "..": the address would climb out of the plate's segment.
+    if (plate === '.' || plate === '..') throw new Error(`The plate "${plate}" cannot be checked.`);
     const url = `${this.baseUrl}/plates/${encodeURIComponent(plate)}/scanned`;
     const body = JSON.stringify({
       longitude: vehicle.longitude,

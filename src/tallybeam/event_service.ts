@@ -14,7 +14,8 @@ export class TallybeamService {
 
   /** Reads the stored e-mail, then reports the event without waiting for it. */
   async reportAsSignedInUser(action: string, info: () => EventInfo = () => ({})): Promise<void> {
-    const email = await PreferencesHelper.getString('email');
+    // Events never fail: an e-mail that cannot be read reports the event without one.
+    const email = await PreferencesHelper.getString('email').catch(() => null);
     void this.sendEvent(new TallybeamEvent(action, email, info()));
   }
 }

@@ -5,7 +5,6 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { VehicleModel } from '../models/VehicleModel';
 import { usePlatform } from '../platform/platform';
-import { TallybeamService } from '../tallybeam/event_service';
 import { _CarDetailsState } from './CarDetail.state';
 import { useRecordPicture } from './RecentCars.picture';
 import './CarDetail.css';
@@ -17,7 +16,7 @@ export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
     () =>
       new _CarDetailsState(vehicle, {
         files: platform.files,
-        createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),
+        createTallybeamService: () => platform.tallybeam,
         close: () => platform.navigator.pop(),
         log: platform.log,
       }),

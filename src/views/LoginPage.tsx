@@ -5,7 +5,6 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { usePlatform } from '../platform/platform';
 import { LoginService } from '../services/authentication_services';
-import { TallybeamService } from '../tallybeam/event_service';
 import { _LoginPageState } from './LoginPage.state';
 import { openShell } from './routes';
 import './LoginPage.css';
@@ -16,7 +15,7 @@ export function LoginPage() {
   const state = useScreenState(
     () =>
       new _LoginPageState(
-        new LoginService(platform.config.backendUrl, platform.http, new TallybeamService(platform.config.eventCollectorUrl, null)),
+        new LoginService(platform.config.backendUrl, platform.http, platform.tallybeam, platform.log),
         () => openShell(platform.navigator),
         platform.log,
       ),
@@ -39,7 +38,11 @@ export function LoginPage() {
             >
               <IonInput
                 className="login-field"
-                type="email"
+                // An e-mail field would trim and punycode what was typed; the text goes as typed.
+                type="text"
+                inputmode="email"
+                autocapitalize="off"
+                spellcheck={false}
                 autocomplete="username"
                 placeholder={s.i18n('email')}
                 aria-label={s.i18n('email')}

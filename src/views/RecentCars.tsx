@@ -8,7 +8,6 @@ import { useScreenState } from '../helpers/useScreenState';
 import type { VehicleModel } from '../models/VehicleModel';
 import { usePlatform } from '../platform/platform';
 import { VehicleService } from '../services/vehicle_service';
-import { TallybeamService } from '../tallybeam/event_service';
 import { CarDetails } from './CarDetail';
 import { useRecordPicture } from './RecentCars.picture';
 import { _VehiclesPageState, appVehicleStore, convertDateFromString, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
@@ -34,8 +33,8 @@ export function VehiclesPage() {
         imageCodec: platform.imageCodec,
         store: appVehicleStore,
         createVehicleService: () =>
-          new VehicleService(platform.config, platform.http, new TallybeamService(platform.config.eventCollectorUrl, null), platform.log),
-        createTallybeamService: () => new TallybeamService(platform.config.eventCollectorUrl, null),
+          new VehicleService(platform.config, platform.http, platform.tallybeam, platform.log),
+        createTallybeamService: () => platform.tallybeam,
         openMap: (latitude, longitude) => MapUtils.openMap(latitude, longitude, platform),
         openDetails: (vehicle) => void platform.navigator.push(() => <CarDetails vehicle={vehicle} />),
         log: platform.log,

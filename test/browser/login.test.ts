@@ -63,6 +63,15 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('sends the e-mail exactly as typed: no trimming, no punycode', async () => {
+    const context = await browser.newContext({ locale: 'en-GB' });
+    const page = await openApp(context);
+    const request = page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/login');
+    await signIn(page, ' Ali+x@bücher.de ', 'pw');
+    expect((await request).postData()).toBe('email=+Ali%2Bx%40b%C3%BCcher.de+&password=pw');
+    await context.close();
+  });
+
   it('goes straight to the shell on reload with a stored token, without asking the back end', async () => {
     const context = await browser.newContext({ locale: 'en-GB' });
     const page = await openApp(context);

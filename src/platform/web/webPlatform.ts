@@ -2,7 +2,8 @@
 import { Navigator } from '../../helpers/navigator';
 import { PreferencesHelper } from '../../helpers/prefManager';
 import { MailerService } from '../../services/mailer_service';
-import type { AppConfig } from '../config';
+import { TallybeamService } from '../../tallybeam/event_service';
+import { EVENT_COLLECTOR_TOKEN_KEY, type AppConfig } from '../config';
 import { FetchHttpClient } from '../http';
 import { WebCameraList } from '../../device/webCameraList';
 import { DocumentLifecycle } from '../../device/lifecycle';
@@ -41,6 +42,10 @@ export async function createWebPlatform(): Promise<Platform> {
   const smtp = new RelaySmtpClient(http, () => PreferencesHelper.getString('jwtToken'));
   MailerService.configure({ smtp, assets, config, log: consoleLog });
   const files = new OpfsFileSystem();
+  const collectorToken = await PreferencesHelper.getString(EVENT_COLLECTOR_TOKEN_KEY).catch((error: unknown) => {
+    consoleLog(`The event collector's access token could not be read: ${String(error)}`);
+    return null;
+  });
   return {
     config,
     assets,
@@ -57,5 +62,6 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: new DocumentLifecycle(),
     location: new GeolocationService(),
     recognizer: new WebTextRecognizer(),
+    tallybeam: new TallybeamService(config.eventCollectorUrl, collectorToken),
   };
 }

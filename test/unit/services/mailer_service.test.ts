@@ -31,6 +31,10 @@ describe('the alert mail', () => {
     expect(mapLink(MAPS, latitude, longitude)).toBe(`${MAPS}/maps/search/?api=1&${query}`);
   });
 
+  it('joins a configured address that ends in a slash without doubling it', () => {
+    expect(mapLink(`${MAPS}/`, 41.01, 28.97)).toBe(`${MAPS}/maps/search/?api=1&query=41.01,28.97`);
+  });
+
   it('has the subject, the text body and the template filled in once', async () => {
     const mail = await buildAlertMail('34ABC123', 41.01, 28.97, publicAssets, MAPS);
     const link = `${MAPS}/maps/search/?api=1&query=41.01,28.97`;

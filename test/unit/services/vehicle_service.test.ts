@@ -126,6 +126,15 @@ describe('VehicleService against scripted answers', () => {
     expect(await reread()).toMatchObject({ isWanted: false, isSynchronized: false });
   });
 
+  it.each(['.', '..'])('refuses the plate %j, which the address would read as a step up, and sends nothing', async (plate) => {
+    const { http, events, result } = check(() => jsonAnswer(200, { data: { plateStatus: 'PlateWanted' } }), plate);
+    await expect(result).rejects.toThrow('cannot be checked');
+    await settle();
+    expect(http.requests).toEqual([]);
+    expect(events.sent).toEqual([]);
+    expect(await reread()).toMatchObject({ isWanted: false, isSynchronized: false });
+  });
+
   it('a network failure fails the check, changes nothing and reports no event', async () => {
     const { events, result } = check(() => Promise.reject(new TypeError('fetch failed')));
     await expect(result).rejects.toThrow('fetch failed');

@@ -54,6 +54,17 @@ describe('LoginService', () => {
     expect(await PreferencesHelper.getString('user_role')).toBe('officer');
   });
 
+  it('logs a token that cannot be stored instead of losing it unseen', async () => {
+    const { credentials } = freshPreferences();
+    credentials.set = () => Promise.reject(new Error('quota exceeded'));
+    const logged: string[] = [];
+    const http = new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN));
+    await new LoginService(BASE, http, new RecordingEvents(), (line) => logged.push(line)).login('x', 'y');
+    await settle();
+    expect(logged).toEqual(['Storing the sign-in token after sign-in failed: Error: quota exceeded']);
+    expect(await Prefs.email).toBe('ayse@example.tr');
+  });
+
   it('a null in the answer removes its key', async () => {
     await Prefs.setUserName('old name');
     const answer = { data: { ...SIGNED_IN.data, name: null, created_at: null } };

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraError, type CameraService } from '../../../src/device/camera';
 import { Navigator, FADE_MS } from '../../../src/helpers/navigator';
+import { PreferencesHelper } from '../../../src/helpers/prefManager';
+import { EVENT_COLLECTOR_TOKEN_KEY } from '../../../src/platform/config';
 import type { AssetBundle } from '../../../src/platform/assets';
 import { startUp } from '../../../src/startup';
 import { TallybeamService } from '../../../src/tallybeam/event_service';
@@ -94,6 +96,21 @@ describe('usage events', () => {
     expect(events.sent.map((event) => event.toJson())).toEqual([
       { action: 'camera_screen_viewed', identifier: null, info: {}, platform: 'iOS' },
     ]);
+  });
+
+  it('an e-mail that cannot be read still reports the event, without an identifier', async () => {
+    const { preferences } = freshPreferences();
+    preferences.get = () => Promise.reject(new SyntaxError('stored value is not JSON'));
+    const events = new RecordingEvents();
+    await events.reportAsSignedInUser('camera_initialized', () => ({ cameraResolution: 'high' }));
+    expect(events.sent.map((event) => event.identifier)).toEqual([null]);
+  });
+
+  it('the collector access token is kept in the credential store, not the preferences', async () => {
+    const { preferences, credentials } = freshPreferences();
+    await PreferencesHelper.setString(EVENT_COLLECTOR_TOKEN_KEY, 'a.b.c');
+    expect(await credentials.get(EVENT_COLLECTOR_TOKEN_KEY)).toBe('a.b.c');
+    expect(await preferences.get(EVENT_COLLECTOR_TOKEN_KEY)).toBeNull();
   });
 
   it('sending completes at once without touching the network', async () => {
