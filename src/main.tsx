@@ -7,9 +7,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { App } from './App';
-import { WebCameraList } from './device/webCameraList';
 import { createWebPlatform } from './platform/web/webPlatform';
-import type { FileSystem } from './platform/fileSystem';
+import { emptyDirectory, type FileSystem } from './platform/fileSystem';
 import { startUp } from './startup';
 import { openVehicleBox } from './store/vehicleBox';
 import { WebStoreFiles } from './store/web/webStoreFiles';
@@ -28,13 +27,20 @@ async function _openBoxes(files: FileSystem): Promise<void> {
     showStartupError(error, document.getElementById('root') ?? document.body, navigator.language);
     throw error;
   }
+  // A phone's system empties its temporary folder; the browser's private storage has no such
+  // cleaner, so camera pictures (copied into the documents directory) would pile up there.
+  // Holding the box, this tab is the only one that can be taking a picture.
+  files
+    .temporaryDirectory()
+    .then((temporary) => emptyDirectory(files, temporary))
+    .catch((error: unknown) => console.log(`The temporary directory could not be emptied: ${String(error)}`));
 }
 
 async function main(): Promise<void> {
   setupIonicReact();
   const platform = await createWebPlatform();
   const { strings } = await startUp({
-    cameras: new WebCameraList(),
+    cameras: platform.cameras,
     openBoxes: () => _openBoxes(platform.files),
     assets: platform.assets,
     deviceLocale: navigator.language,

@@ -230,7 +230,8 @@ export class WebCameraController implements CameraController {
       stream = await this.environment.media.getUserMedia({
         audio: this.enableAudio,
         video: {
-          ...(this.description.id ? { deviceId: { exact: this.description.id } } : {}),
+          // Before permission the browser names no device: ask for the one facing away from the officer.
+          ...(this.description.id ? { deviceId: { exact: this.description.id } } : { facingMode: { ideal: 'environment' } }),
           width: { ideal: size.width },
           height: { ideal: size.height },
         },

@@ -47,7 +47,7 @@ export class WebCameraList implements CameraDevices {
     } catch (error) {
       throw new CameraError('CameraAccessDenied', String(error));
     }
-    return devices
+    const cameras = devices
       .filter((device) => device.kind === 'videoinput')
       .map((device) => ({
         id: device.deviceId,
@@ -56,6 +56,9 @@ export class WebCameraList implements CameraDevices {
         // Browsers hand out frames already upright.
         sensorOrientation: 0,
       }));
+    // A phone lists its back camera first, and the screens take the first one;
+    // browsers often list the front camera first.
+    return cameras.filter((camera) => camera.lensDirection === 'back').concat(cameras.filter((camera) => camera.lensDirection !== 'back'));
   }
 
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController {

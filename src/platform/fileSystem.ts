@@ -29,3 +29,9 @@ export function pathParts(path: string): string[] {
   if (parts.some((part) => part === '.' || part === '..')) throw new Error(`Path leaves its directory: "${path}"`);
   return parts;
 }
+
+/** Deletes everything inside the directory, keeping the directory itself. */
+export async function emptyDirectory(files: FileSystem, path: string): Promise<void> {
+  if (!(await files.exists(path))) return;
+  for (const name of await files.list(path)) await files.delete(`${path}/${name}`);
+}

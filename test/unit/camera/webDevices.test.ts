@@ -160,6 +160,14 @@ describe('WebCameraController', () => {
     });
   });
 
+  it('asks for the camera facing away when the browser has not named its devices yet', async () => {
+    await withFolder(async (files) => {
+      const { env, requests } = environment(new FakeTrack(), new FrameQueue(), files);
+      await new WebCameraController({ ...camera, id: '', label: '' }, 'high', false, env).initialize();
+      expect(requests[0].video).toEqual({ facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } });
+    });
+  });
+
   it('fails with an argument error without a preset, and with a camera error when refused', async () => {
     await withFolder(async (files) => {
       const { env } = environment(new FakeTrack(), new FrameQueue(), files);
@@ -282,6 +290,17 @@ describe('WebCameraList', () => {
     [[], 'USB Video', 'external'],
   ])('facing mode %j with label %s is %s', (facingMode, label, direction) => {
     expect(lensDirectionOf({ label, getCapabilities: () => ({ facingMode }) })).toBe(direction);
+  });
+
+  it('lists the back cameras first, otherwise in the browser order', async () => {
+    const media = {
+      enumerateDevices: async () => [
+        { kind: 'videoinput', deviceId: 'f', label: 'Front Camera' },
+        { kind: 'videoinput', deviceId: 'u', label: 'USB Video' },
+        { kind: 'videoinput', deviceId: 'b', label: 'camera2 0, facing back' },
+      ],
+    } as unknown as MediaDevices;
+    expect((await new WebCameraList(media).availableCameras()).map((each) => each.id)).toEqual(['b', 'f', 'u']);
   });
 
   it('lists the video inputs only', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pathParts } from '../../../src/platform/fileSystem';
+import { emptyDirectory, pathParts } from '../../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 
 describe('pathParts', () => {
@@ -46,5 +46,23 @@ describe('NodeFileSystem', () => {
   it('fails on a missing file instead of answering nothing', async () => {
     await expect(files.readFile('/documents/none.jpg')).rejects.toThrow(/ENOENT/);
     expect(await files.exists('/documents/none.jpg')).toBe(false);
+  });
+});
+
+describe('emptyDirectory', () => {
+  it('deletes what lies inside, keeps the directory, and accepts one that is not there', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'korvane-fs-'));
+    try {
+      const files = new NodeFileSystem(folder);
+      const temporary = await files.temporaryDirectory();
+      await files.createDirectory(`${temporary}/nested`);
+      await files.writeFile(`${temporary}/CAP_1.png`, new Uint8Array([1]));
+      await files.writeFile(`${temporary}/nested/x`, new Uint8Array([2]));
+      await emptyDirectory(files, temporary);
+      expect(await files.list(temporary)).toEqual([]);
+      await expect(emptyDirectory(files, '/missing')).resolves.toBeUndefined();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
