@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
@@ -11,8 +11,9 @@ import type { VehicleJson } from '../../src/models/VehicleModel';
 import { NodeStoreFiles } from '../../src/store/node/nodeFiles';
 import { closeVehicleBox, openVehicleBox } from '../../src/store/vehicleBox';
 import { DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
+import { PLATE_DATA } from '../testData';
 
-const PLATES = resolve('../shared/data/plates');
+const PLATES = PLATE_DATA;
 const POSITION = { latitude: 41.01, longitude: 28.97 };
 
 let server: TestServer;

@@ -5,9 +5,10 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText } from '../../src/plateRecognate/plate_rules';
+import { PLATE_DATA } from '../testData';
 import { buildTestPage, launchBrowser, startTestServer, type TestServer } from './harness';
 
-const PHOTOS = resolve('../shared/data/plates');
+const PHOTOS = PLATE_DATA;
 // A few photos with their labels: street scenes and close-ups.
 const SAMPLES = ['images/semih_1364.jpg', 'images/semih_1367.jpg', 'images/semih_1907.jpg'];
 

@@ -3,7 +3,7 @@
 // Sightings are added through the app's own box: the page is the whole app
 // from its own entry point with a test handle beside it (see buildVehiclesTestApp).
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
@@ -17,6 +17,7 @@ import {
   type TestSighting,
   type VehiclesTestHandle,
 } from './harness';
+import { PLATE_DATA } from '../testData';
 
 type Persistent = Awaited<ReturnType<typeof launchPersistent>>;
 
@@ -36,7 +37,7 @@ afterAll(async () => {
   app?.remove();
 });
 
-const PHOTO = readFileSync(resolve('..', 'shared', 'data', 'plates', 'images', 'semih_1369.jpg'));
+const PHOTO = readFileSync(join(PLATE_DATA, 'images', 'semih_1369.jpg'));
 
 function handle<K extends keyof VehiclesTestHandle>(page: Page, name: K, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(

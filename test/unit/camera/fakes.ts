@@ -3,7 +3,7 @@
 // real plate check over scripted HTTP and the real alert mail over a recording SMTP client.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   CameraError,
   type CameraController,
@@ -37,8 +37,9 @@ import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { closeVehicleBox, openVehicleBox } from '../../../src/store/vehicleBox';
 import { jsonAnswer, RecordingEvents, ScriptedHttp } from '../shell/fakes';
+import { PLATE_DATA } from '../../testData';
 
-export const PHOTO_PATH = resolve('../shared/data/plates/images/semih_1369.jpg');
+export const PHOTO_PATH = join(PLATE_DATA, 'images', 'semih_1369.jpg');
 
 export const backCamera: CameraDescription = { id: 'back-0', label: 'camera 0, facing back', lensDirection: 'back', sensorOrientation: 90 };
 

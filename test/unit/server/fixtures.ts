@@ -1,8 +1,9 @@
 // Real pictures for the tests, read in place from the shared data.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PLATE_DATA } from '../../testData';
 
-export const PLATE_DATA = resolve('../shared/data/plates');
+export { PLATE_DATA };
 
 /** A 640 × 640 street photo (JPEG). */
 export const PHOTO = readFileSync(resolve(PLATE_DATA, 'images/semih_1364.jpg'));

@@ -11,6 +11,7 @@ import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { BoxStore } from '../../../src/store/store';
 import type { VehicleStore } from '../../../src/views/RecentCars.state';
+import { PLATE_DATA } from '../../testData';
 
 /** The shipped assets, read from public/. */
 export const diskAssets: AssetBundle = {
@@ -20,7 +21,7 @@ export const diskAssets: AssetBundle = {
 
 /** A real plate photo of the shared test data. */
 export function platePhoto(name = 'semih_1369.jpg'): Uint8Array {
-  return new Uint8Array(readFileSync(resolve('..', 'shared', 'data', 'plates', 'images', name)));
+  return new Uint8Array(readFileSync(join(PLATE_DATA, 'images', name)));
 }
 
 export interface World {
