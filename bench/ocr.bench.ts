@@ -2,14 +2,14 @@
 // OCR library's own default pipeline (@gutenye/ocr-node, same models) as the
 // baseline: exact and wrong plates, latency per image and peak memory, in Node
 // and in the Chromium worker (one thread and four).
-// Each Node pipeline runs in a child process of its own so its peak memory is its own.
+// Each Node pipeline runs in a child process of its own so its peak memory is its
+// own; the browser driver and the test server are loaded only by the parent.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { compactPlateText, readText } from '../src/plateRecognate/plate_rules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
 import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
-import { buildTestPage, launchBrowser, startTestServer } from '../test/browser/harness';
 
 const DATA = resolve('../shared/data/plates');
 
@@ -147,6 +147,7 @@ function rendererPeakMb(): number {
 }
 
 async function chromiumRuns(threadCounts: number[]): Promise<Record<string, RunResult>> {
+  const { buildTestPage, launchBrowser, startTestServer } = await import('../test/browser/harness');
   const page = await buildTestPage(PAGE);
   const server = await startTestServer({ KORVANE_DIST_DIR: page.dir });
   const runs: Record<string, RunResult> = {};

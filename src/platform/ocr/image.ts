@@ -95,27 +95,86 @@ export function sample(image: GrayImage, x: number, y: number): number {
   return top * (1 - ay) + bottom * ay;
 }
 
-/** Area-averaging resize (good for shrinking, fine for mild growing). */
+/**
+ * Where each output column (or row) samples the source: `taps` sub-samples per
+ * output pixel, each between source pixels i0 and i1 with weight `frac` on i1
+ * (positions clamped to the edges, as `sample` does).
+ */
+interface Taps {
+  taps: number;
+  i0: Int32Array;
+  i1: Int32Array;
+  frac: Float64Array;
+}
+
+function tapsFor(size: number, outSize: number, scale: number, taps: number, growing: boolean): Taps {
+  const n = outSize * taps;
+  const i0 = new Int32Array(n);
+  const i1 = new Int32Array(n);
+  const frac = new Float64Array(n);
+  for (let o = 0, k = 0; o < outSize; o++) {
+    for (let t = 0; t < taps; t++, k++) {
+      const p = growing ? (o + 0.5) * scale - 0.5 : o * scale + ((t + 0.5) * scale) / taps - 0.5;
+      const f = p < 0 ? 0 : p > size - 1 ? size - 1 : p;
+      const a = Math.floor(f);
+      i0[k] = a;
+      i1[k] = a + 1 < size ? a + 1 : a;
+      frac[k] = f - a;
+    }
+  }
+  return { taps, i0, i1, frac };
+}
+
+/**
+ * Area-averaging resize (good for shrinking, fine for mild growing): each output
+ * pixel is the mean of bilinear samples spread over its footprint, one sample
+ * when growing. The sample positions are worked out once per column and row.
+ */
 export function resizeGray(image: GrayImage, ow: number, oh: number): GrayImage {
-  const { width: w, height: h } = image;
+  const { width: w, height: h, data } = image;
   const out = new Uint8Array(ow * oh);
   const sx = w / ow;
   const sy = h / oh;
-  if (sx <= 1 && sy <= 1) {
-    for (let y = 0; y < oh; y++) {
-      for (let x = 0; x < ow; x++) out[y * ow + x] = sample(image, (x + 0.5) * sx - 0.5, (y + 0.5) * sy - 0.5);
+  const growing = sx <= 1 && sy <= 1;
+  const cols = tapsFor(w, ow, sx, growing ? 1 : Math.max(1, Math.ceil(sx)), growing);
+  const rows = tapsFor(h, oh, sy, growing ? 1 : Math.max(1, Math.ceil(sy)), growing);
+  const nx = cols.taps;
+  const ny = rows.taps;
+  const count = nx * ny;
+  const { i0: cx0, i1: cx1, frac: cfx } = cols;
+  const { i0: ry0, i1: ry1, frac: rfy } = rows;
+  // Each source row interpolated at every column tap, kept for the output rows that use it.
+  const taps = ow * nx;
+  const cache = new Float64Array(h * taps);
+  const cached = new Uint8Array(h);
+  const rowAt = (r: number): number => {
+    const base = r * taps;
+    if (cached[r] === 0) {
+      cached[r] = 1;
+      const src = r * w;
+      for (let c = 0; c < taps; c++) {
+        const ax = cfx[c];
+        cache[base + c] = data[src + cx0[c]] * (1 - ax) + data[src + cx1[c]] * ax;
+      }
     }
-    return { width: ow, height: oh, data: out };
-  }
-  const nx = Math.max(1, Math.ceil(sx));
-  const ny = Math.max(1, Math.ceil(sy));
+    return base;
+  };
   for (let y = 0; y < oh; y++) {
+    const o = y * ow;
+    for (let j = 0; j < ny; j++) {
+      rowAt(ry0[y * ny + j]);
+      rowAt(ry1[y * ny + j]);
+    }
     for (let x = 0; x < ow; x++) {
       let sum = 0;
       for (let j = 0; j < ny; j++) {
-        for (let i = 0; i < nx; i++) sum += sample(image, x * sx + ((i + 0.5) * sx) / nx - 0.5, y * sy + ((j + 0.5) * sy) / ny - 0.5);
+        const r = y * ny + j;
+        const upper = ry0[r] * taps + x * nx;
+        const lower = ry1[r] * taps + x * nx;
+        const ay = rfy[r];
+        for (let i = 0; i < nx; i++) sum += cache[upper + i] * (1 - ay) + cache[lower + i] * ay;
       }
-      out[y * ow + x] = sum / (nx * ny);
+      out[o + x] = (sum / count) | 0;
     }
   }
   return { width: ow, height: oh, data: out };
