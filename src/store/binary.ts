@@ -8,6 +8,7 @@ import {
   unknownTypeIdRead,
   unknownTypeWrite,
 } from './errors';
+import { crc32 } from './crc32';
 import { RECORD_TYPE_BASE, type TypeRegistry } from './registry';
 
 export type BoxKey = number | string;
@@ -103,6 +104,24 @@ export class BinaryWriter {
     return this.buffer.subarray(0, this.offset);
   }
 
+  /**
+   * The bytes written since `start`, without copying. They stay as they are
+   * until the next reset or rewind: a growing writer moves on to a new buffer.
+   */
+  bytesFrom(start: number): Uint8Array {
+    return this.buffer.subarray(start, this.offset);
+  }
+
+  /** CRC-32 of what was written since `start`. */
+  checksumFrom(start: number): number {
+    return crc32(this.buffer, start, this.offset);
+  }
+
+  /** Drops what was written after the first `length` bytes. */
+  rewind(length: number): void {
+    this.offset = Math.min(this.offset, length);
+  }
+
   private ensure(count: number): void {
     const needed = this.offset + count;
     if (needed <= this.buffer.length) return;
@@ -145,12 +164,22 @@ export class BinaryWriter {
   /** Byte count then UTF-8 bytes. */
   writeUtf8(text: string): void {
     const n = text.length;
-    if (n < 64 && isAsciiText(text)) {
-      this.writeUint32(n);
-      this.ensure(n);
-      for (let i = 0; i < n; i++) this.buffer[this.offset + i] = text.charCodeAt(i);
-      this.offset += n;
-      return;
+    if (n < 64) {
+      // Short ASCII is copied by hand, checked on the way.
+      this.ensure(4 + n);
+      const buffer = this.buffer;
+      const at = this.offset + 4;
+      let i = 0;
+      for (; i < n; i++) {
+        const code = text.charCodeAt(i);
+        if (code > 0x7f) break;
+        buffer[at + i] = code;
+      }
+      if (i === n) {
+        this.view.setUint32(this.offset, n, true);
+        this.offset = at + n;
+        return;
+      }
     }
     this.ensure(4 + n * 3);
     const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(this.offset + 4));

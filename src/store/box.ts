@@ -30,6 +30,9 @@ export const COMPACTION_RATIO = 0.15;
 export const COMPACTION_BUFFER = 64000;
 /** Upper bound of one coalesced append. */
 const MAX_GROUP_BYTES = 4 * 1024 * 1024;
+const RESOLVED = Promise.resolve();
+/** A writer grown beyond this by a burst of writes is let go once they are written. */
+const MAX_IDLE_WRITER_BYTES = 1024 * 1024;
 
 interface Change {
   key: BoxKey;
@@ -41,13 +44,16 @@ interface Change {
 }
 
 interface Batch {
+  kind: 'append';
   changes: Change[];
   bytes: Uint8Array;
-  resolve(): void;
+  /** What the caller's promise completes with. */
+  result: unknown;
+  resolve(result: unknown): void;
   reject(error: unknown): void;
 }
 
-type Task = { kind: 'append'; batch: Batch } | { kind: 'exclusive'; run(): Promise<void> };
+type Task = Batch | { kind: 'exclusive'; run(): Promise<void> };
 
 export interface BoxOpenOptions {
   name: string;
@@ -68,14 +74,37 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+/** The frames of `group` in order: a view when they lie one after the other in one buffer, else a copy. */
+function groupBytes(group: Batch[]): Uint8Array {
+  const first = group[0].bytes;
+  if (group.length === 1) return first;
+  let total = first.length;
+  let adjacent = true;
+  for (let i = 1; i < group.length; i++) {
+    const bytes = group[i].bytes;
+    adjacent &&= bytes.buffer === first.buffer && bytes.byteOffset === first.byteOffset + total;
+    total += bytes.length;
+  }
+  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, total);
+  return concat(
+    group.map((batch) => batch.bytes),
+    total,
+  );
+}
+
 export class Box<E = unknown> implements RecordBox {
   private readonly index = new KeyIndex();
   private readonly listeners = new Set<BoxListener<E>>();
-  private readonly writer: BinaryWriter;
+  /** Holds the frames of every batch not yet written, one after the other. */
+  private writer: BinaryWriter;
+  /** Batches whose frames are in the writer's buffer and whose write has not ended. */
+  private buffered = 0;
   private readonly queue: Task[] = [];
   /** Batches applied to the index whose write has not completed, in order. */
   private readonly pending: Batch[] = [];
+  /** The queue is being worked through, or will be on the next microtask. */
   private pumping = false;
+  private readonly resume = (): void => this.pump();
   private counter = -1;
   private superseded = 0;
   private writePosition = 0;
@@ -89,7 +118,7 @@ export class Box<E = unknown> implements RecordBox {
     readonly path: string,
     private readonly compactPath: string,
     private readonly files: StoreFiles,
-    registry: TypeRegistry,
+    private readonly registry: TypeRegistry,
     private file: StoreFile | null,
     private readonly lock: StoreLock,
   ) {
@@ -182,22 +211,22 @@ export class Box<E = unknown> implements RecordBox {
     try {
       if (this.counter + 1 > 0xffffffff) throw new BoxStoreError('No integer keys left in this box.');
       this.checkPlacement(this.counter + 1, value);
+      const key = ++this.counter;
+      return this.putFrame(key, value, key);
     } catch (error) {
       return Promise.reject(error);
     }
-    const key = ++this.counter;
-    return this.put(key, value).then(() => key);
   }
 
   put(key: BoxKey, value: E): Promise<void> {
-    return this.submit(() => {
+    try {
+      this.checkOpen();
       checkKey(key);
       this.checkPlacement(key, value);
-      this.writer.reset();
-      const length = writeFrame(this.writer, key, value, false);
-      const bytes = this.writer.toBytes();
-      return { bytes, changes: [this.applyPut(key, value, length)] };
-    });
+      return this.putFrame(key, value, undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -205,13 +234,18 @@ export class Box<E = unknown> implements RecordBox {
   }
 
   deleteAll(keys: BoxKey[]): Promise<void> {
-    return this.submit(() => {
-      this.writer.reset();
+    try {
+      this.checkOpen();
       const present = [...new Set(keys)].filter((key) => this.index.has(key));
+      if (present.length === 0) return Promise.resolve();
+      const start = this.startFrames();
       const lengths = present.map((key) => writeFrame(this.writer, key, null, true));
-      const bytes = this.writer.toBytes();
-      return { bytes, changes: present.map((key, i) => this.applyDelete(key, lengths[i])) };
-    });
+      const { batch, done } = this.queueAppend(this.takeFrames(start), undefined);
+      present.forEach((key, i) => batch.changes.push(this.applyDelete(key, lengths[i])));
+      return done;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Removes every record; completes with how many were removed. */
@@ -261,20 +295,53 @@ export class Box<E = unknown> implements RecordBox {
 
   // ---- index changes ----
 
-  private submit(build: () => { bytes: Uint8Array; changes: Change[] }): Promise<void> {
-    if (this.closed) return Promise.reject(new BoxStoreError('Box has already been closed.'));
-    let built: { bytes: Uint8Array; changes: Change[] };
+  private checkOpen(): void {
+    if (this.closed) throw new BoxStoreError('Box has already been closed.');
+  }
+
+  /** Encodes the frame, then changes the index; throws before any change. */
+  private putFrame<T>(key: BoxKey, value: unknown, result: T): Promise<T> {
+    this.checkOpen();
+    const start = this.startFrames();
+    let length: number;
     try {
-      built = build();
+      length = writeFrame(this.writer, key, value, false);
     } catch (error) {
-      return Promise.reject(error);
+      this.writer.rewind(start);
+      throw error;
     }
-    if (built.changes.length === 0) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const batch: Batch = { ...built, resolve, reject };
-      this.pending.push(batch);
-      this.enqueue({ kind: 'append', batch });
+    const { batch, done } = this.queueAppend(this.takeFrames(start), result);
+    batch.changes.push(this.applyPut(key, value, length));
+    return done;
+  }
+
+  /** Where the next frames go: after those still waiting for their write. */
+  private startFrames(): number {
+    if (this.buffered === 0) {
+      if (this.writer.capacity > MAX_IDLE_WRITER_BYTES) this.writer = new BinaryWriter(this.registry);
+      else this.writer.reset();
+    }
+    return this.writer.length;
+  }
+
+  /** Keeps the frames written since `start` until their write ends. */
+  private takeFrames(start: number): Uint8Array {
+    this.buffered++;
+    return this.writer.bytesFrom(start);
+  }
+
+  /**
+   * Queues the frames before their changes are applied: a listener told of
+   * a change may write to this box, and its write must come after.
+   */
+  private queueAppend<T>(bytes: Uint8Array, result: T): { batch: Batch; done: Promise<T> } {
+    let batch!: Batch;
+    const done = new Promise<T>((resolve, reject) => {
+      batch = { kind: 'append', changes: [], bytes, result, resolve: resolve as (result: unknown) => void, reject };
     });
+    this.pending.push(batch);
+    this.enqueue(batch);
+    return { batch, done };
   }
 
   private checkPlacement(key: BoxKey, value: unknown): void {
@@ -364,6 +431,7 @@ export class Box<E = unknown> implements RecordBox {
   }
 
   private notify(key: BoxKey, value: E | null, deleted: boolean): void {
+    if (this.listeners.size === 0) return;
     for (const listener of [...this.listeners]) {
       try {
         listener({ key, value, deleted });
@@ -384,34 +452,48 @@ export class Box<E = unknown> implements RecordBox {
 
   private enqueue(task: Task): void {
     this.queue.push(task);
-    if (!this.pumping) void this.pump();
+    if (this.pumping) return;
+    this.pumping = true;
+    // On the next microtask, so that what is called in one go is written together.
+    void RESOLVED.then(this.resume);
   }
 
-  private async pump(): Promise<void> {
-    this.pumping = true;
+  /**
+   * Works through the queue in order. Returns at the first task that has to
+   * wait for the file layer and comes back when it is done; the tasks never
+   * reject (their outcome goes to their callers).
+   */
+  private pump(): void {
+    let waiting: Promise<void> | void = undefined;
     try {
-      while (this.queue.length > 0) {
+      while (this.queue.length > 0 && !waiting) {
         const head = this.queue[0];
         if (head.kind === 'exclusive') {
           this.queue.shift();
-          await head.run();
-          continue;
+          waiting = head.run();
+        } else {
+          waiting = this.writeGroup(this.takeGroup());
         }
-        const group: Batch[] = [];
-        let bytes = 0;
-        while (this.queue.length > 0) {
-          const task = this.queue[0];
-          if (task.kind !== 'append') break;
-          if (group.length > 0 && bytes + task.batch.bytes.length > MAX_GROUP_BYTES) break;
-          this.queue.shift();
-          group.push(task.batch);
-          bytes += task.batch.bytes.length;
-        }
-        await this.writeGroup(group, bytes);
       }
     } finally {
-      this.pumping = false;
+      if (waiting) void waiting.then(this.resume, this.resume);
+      else this.pumping = false;
     }
+  }
+
+  /** The appends at the head of the queue, up to the group size limit. */
+  private takeGroup(): Batch[] {
+    const group: Batch[] = [];
+    let bytes = 0;
+    while (this.queue.length > 0) {
+      const task = this.queue[0];
+      if (task.kind !== 'append') break;
+      if (group.length > 0 && bytes + task.bytes.length > MAX_GROUP_BYTES) break;
+      this.queue.shift();
+      group.push(task);
+      bytes += task.bytes.length;
+    }
+    return group;
   }
 
   private async openFile(): Promise<StoreFile> {
@@ -425,30 +507,57 @@ export class Box<E = unknown> implements RecordBox {
     await file?.close();
   }
 
-  /** One write and one flush for every batch queued together. */
-  private async writeGroup(group: Batch[], total: number): Promise<void> {
+  /**
+   * One durable write for every batch queued together. Done on the spot when
+   * the file layer can; only a layer without that, a repair or a compaction
+   * makes it wait.
+   */
+  private writeGroup(group: Batch[]): Promise<void> | void {
     const start = this.writePosition;
+    const bytes = groupBytes(group);
+    const file = this.file;
+    if (file?.writeDurablyNow && !this.tailDirty) {
+      try {
+        file.writeDurablyNow(start, bytes);
+      } catch (error) {
+        return this.failGroup(group, start, error);
+      }
+      return this.settleGroup(group, start);
+    }
+    return this.writeGroupLater(group, start, bytes);
+  }
+
+  private async writeGroupLater(group: Batch[], start: number, bytes: Uint8Array): Promise<void> {
     try {
       const file = await this.openFile();
       if (this.tailDirty) {
         await file.truncate(start);
         this.tailDirty = false;
       }
-      await file.write(start, concat(group.map((b) => b.bytes), total), true);
+      await file.write(start, bytes, true);
     } catch (error) {
-      this.tailDirty = true;
-      try {
-        if (this.file) {
-          await this.file.truncate(start);
-          this.tailDirty = false;
-        }
-      } catch {
-        // Retried before the next write.
-      }
-      for (let i = group.length - 1; i >= 0; i--) this.undo(group[i]);
-      for (const batch of group) batch.reject(error);
-      return;
+      return this.failGroup(group, start, error);
     }
+    return this.settleGroup(group, start);
+  }
+
+  /** Cuts off what the failed write may have left and takes its batches back. */
+  private async failGroup(group: Batch[], start: number, error: unknown): Promise<void> {
+    this.tailDirty = true;
+    try {
+      if (this.file) {
+        await this.file.truncate(start);
+        this.tailDirty = false;
+      }
+    } catch {
+      // Retried before the next write.
+    }
+    this.buffered -= group.length;
+    for (let i = group.length - 1; i >= 0; i--) this.undo(group[i]);
+    for (const batch of group) batch.reject(error);
+  }
+
+  private settleGroup(group: Batch[], start: number): Promise<void> | void {
     let position = start;
     for (const batch of group) {
       for (const change of batch.changes) {
@@ -458,17 +567,24 @@ export class Box<E = unknown> implements RecordBox {
     }
     this.pending.splice(0, group.length);
     this.writePosition = position;
-    let compactionError: unknown = null;
+    this.buffered -= group.length;
     if (this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.index.size > COMPACTION_RATIO) {
-      try {
-        await this.compactNow();
-      } catch (error) {
-        compactionError = error ?? new Error('compaction failed');
-      }
+      return this.compactThenSettle(group);
+    }
+    for (const batch of group) batch.resolve(batch.result);
+  }
+
+  /** Compacts before the group completes; a failed compaction fails its last batch. */
+  private async compactThenSettle(group: Batch[]): Promise<void> {
+    let compactionError: unknown = null;
+    try {
+      await this.compactNow();
+    } catch (error) {
+      compactionError = error ?? new Error('compaction failed');
     }
     group.forEach((batch, i) => {
       if (compactionError !== null && i === group.length - 1) batch.reject(compactionError);
-      else batch.resolve();
+      else batch.resolve(batch.result);
     });
   }
 
@@ -539,8 +655,21 @@ export class Box<E = unknown> implements RecordBox {
     this.writePosition = written;
     this.tailDirty = false;
     this.compactionScheduled = false;
-    // Zero unless writes were queued meanwhile: their old frames were kept.
-    this.superseded = replacedByQueued.size;
+    this.superseded = this.countSuperseded(live);
     await this.openFile();
+  }
+
+  /**
+   * Zero unless writes are queued: copied frames that a queued change replaces
+   * or deletes (kept, since the change can still fail), and queued frames that
+   * a later queued change replaces.
+   */
+  private countSuperseded(copied: IndexEntry[]): number {
+    let superseded = 0;
+    for (const entry of copied) if (this.index.get(entry.key) !== entry) superseded++;
+    for (const batch of this.pending) {
+      for (const change of batch.changes) if (change.entry && this.index.get(change.key) !== change.entry) superseded++;
+    }
+    return superseded;
   }
 }

@@ -19,9 +19,10 @@ const TABLES: Uint32Array[] = (() => {
   return tables;
 })();
 
+const [t0, t1, t2, t3] = TABLES;
+
 /** CRC-32 of bytes[start, end). */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const [t0, t1, t2, t3] = TABLES;
   let c = 0xffffffff;
   let i = start;
   for (; i + 4 <= end; i += 4) {

@@ -10,6 +10,12 @@ export interface StoreFile {
    * end). With `flush` the call completes only once the bytes are durable.
    */
   write(position: number, bytes: Uint8Array, flush: boolean): Promise<void>;
+  /**
+   * Offered by a layer that can write on the calling thread: the same as
+   * `write(position, bytes, true)`, durable (or thrown) before it returns.
+   * The store then acknowledges an append without a round trip.
+   */
+  writeDurablyNow?(position: number, bytes: Uint8Array): void;
   /** Cuts the file to `size` bytes and makes the new length durable. */
   truncate(size: number): Promise<void>;
   flush(): Promise<void>;

@@ -16,8 +16,7 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, de
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
   // The checksum covers the bytes written so far for this frame.
-  const bytes = writer.toBytesView();
-  writer.writeUint32(crc32(bytes, start, start + length - 4));
+  writer.writeUint32(writer.checksumFrom(start));
   return length;
 }
 

@@ -38,7 +38,8 @@ export class TypeRegistry {
   }
 
   forValue(value: unknown): TypeAdapter | undefined {
-    return this.ordered.find((adapter) => adapter.handles(value));
+    for (const adapter of this.ordered) if (adapter.handles(value)) return adapter;
+    return undefined;
   }
 
   clear(): void {

@@ -9,8 +9,17 @@ import { dirname, sep } from 'node:path';
 import { BOX_LOCKED, BoxStoreError } from '../errors';
 import type { StoreFile, StoreFiles, StoreLock } from '../files';
 
+// Where the platform has it, durable appends go through a second descriptor
+// opened with O_DSYNC: the write returns once its bytes are durable, as after
+// an fdatasync, in one system call instead of two.
+const DSYNC: number | undefined = constants.O_DSYNC;
+
 class NodeStoreFile implements StoreFile {
-  constructor(private readonly handle: FileHandle) {}
+  constructor(
+    private readonly handle: FileHandle,
+    /** The same file opened for durable writes, or null to follow each write by an fdatasync. */
+    private readonly durable: FileHandle | null,
+  ) {}
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
@@ -28,7 +37,7 @@ class NodeStoreFile implements StoreFile {
   }
 
   async write(position: number, bytes: Uint8Array, flush: boolean): Promise<void> {
-    if (flush) return this.writeDurably(position, bytes);
+    if (flush) return this.writeDurablyNow(position, bytes);
     let done = 0;
     while (done < bytes.length) {
       const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, position + done);
@@ -39,13 +48,13 @@ class NodeStoreFile implements StoreFile {
   /**
    * A durable append (the store's acknowledged writes) runs on this thread, as
    * SQLite's do: sending the write and the sync to libuv's pool costs about as
-   * much again as the sync itself. It blocks for one fdatasync.
+   * much again as the sync itself. It blocks until the bytes are durable.
    */
-  private async writeDurably(position: number, bytes: Uint8Array): Promise<void> {
-    const fd = this.handle.fd;
+  writeDurablyNow(position: number, bytes: Uint8Array): void {
+    const fd = this.durable ? this.durable.fd : this.handle.fd;
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
-    fdatasyncSync(fd);
+    if (!this.durable) fdatasyncSync(fd);
   }
 
   async truncate(size: number): Promise<void> {
@@ -58,7 +67,11 @@ class NodeStoreFile implements StoreFile {
   }
 
   async close(): Promise<void> {
-    await this.handle.close();
+    try {
+      await this.durable?.close();
+    } finally {
+      await this.handle.close();
+    }
   }
 }
 
@@ -193,7 +206,16 @@ export class NodeStoreFiles implements StoreFiles {
 
   async open(path: string): Promise<StoreFile> {
     const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
-    return new NodeStoreFile(handle);
+    let durable: FileHandle | null = null;
+    if (DSYNC !== undefined) {
+      try {
+        durable = await open(path, constants.O_WRONLY | DSYNC);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    }
+    return new NodeStoreFile(handle, durable);
   }
 
   async rename(from: string, to: string): Promise<void> {

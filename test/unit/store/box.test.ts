@@ -31,9 +31,12 @@ async function reopened(files: MemoryFiles) {
   return openVehicles(env(files.afterPowerCut(true)));
 }
 
-describe('a failed append', () => {
+describe.each([
+  ['written asynchronously', false],
+  ['written on the spot', true],
+])('a failed append, %s,', (_how, durableNow) => {
   it('takes the batch back from the index, tells listeners and passes the error on', async () => {
-    const e = env();
+    const e = env(new MemoryFiles(durableNow));
     const { box } = await openVehicles(e);
     const kept = sighting(0);
     await box.add(kept);
@@ -54,7 +57,7 @@ describe('a failed append', () => {
   });
 
   it('whose clean-up also fails leaves no stray bytes before the next frame', async () => {
-    const e = env();
+    const e = env(new MemoryFiles(durableNow));
     const { box } = await openVehicles(e);
     await box.add(sighting(0));
     // The write tears half-way through, then the truncation after it fails too.
@@ -88,18 +91,20 @@ describe('compaction', () => {
     const e = env();
     const { box, records } = await nearThreshold(e);
     let renamed = false;
+    let second: Promise<void> | undefined;
     e.files.faultWhen = (what) => {
-      if (what.startsWith('rename')) renamed = true;
+      if (what === 'create /documents/vehicles.tesselc') {
+        // Called while the compaction runs: queued behind it; its write fails.
+        records[2].plate_number = 'CHANGED';
+        second = records[2].save();
+      } else if (what.startsWith('rename')) renamed = true;
       else if (renamed && boxWrite(what)) {
         renamed = false;
         return true;
       }
       return false;
     };
-    const first = records[1].save(); // 61 superseded: compacts after its write
-    records[2].plate_number = 'CHANGED';
-    const second = records[2].save(); // queued behind the compaction; its write fails
-    await first;
+    await records[1].save(); // 61 superseded: compacts after its write
     await expect(second).rejects.toBeInstanceOf(InjectedFault);
     expect(box.containsKey(2)).toBe(true);
     const again = await reopened(e.files);
@@ -154,6 +159,25 @@ describe('placement and ordering', () => {
 
   it('fails to open without a directory', async () => {
     await expect(new BoxStore().openBox('vehicles')).rejects.toThrow(/directory/);
+  });
+
+  it('writes what a listener writes after the change it was told of, also after reopening', async () => {
+    const e = env();
+    const { box } = await openVehicles(e);
+    const record = sighting(0);
+    const saved: Promise<void>[] = [];
+    box.listen((event) => {
+      if (event.key === 0 && record.plate_number !== 'SEEN') {
+        record.plate_number = 'SEEN';
+        saved.push(record.save());
+      }
+    });
+    await box.add(record);
+    await Promise.all(saved);
+    expect(saved.length).toBe(1);
+    const again = await reopened(e.files);
+    expect(again.box.get(0)?.plate_number).toBe('SEEN');
+    expect(again.box.supersededCount).toBe(1);
   });
 
   it('clear removes what was called before it; writes called after it stay', async () => {

@@ -108,8 +108,8 @@ function boxState(box: Box<VehicleModel>): string {
   return render(state);
 }
 
-async function scriptFaultPoints(): Promise<{ start: number; end: number }> {
-  const files = new MemoryFiles();
+async function scriptFaultPoints(durableNow: boolean): Promise<{ start: number; end: number }> {
+  const files = new MemoryFiles(durableNow);
   const { box } = await openVehicles({ files, dir: '/documents' });
   const start = files.ops;
   const outcome = await runScript(box);
@@ -117,15 +117,19 @@ async function scriptFaultPoints(): Promise<{ start: number; end: number }> {
   return { start, end: files.ops };
 }
 
-describe('crash safety', () => {
+// Appends written through the asynchronous write, and on the spot as on Node.
+describe.each([
+  ['written asynchronously', false],
+  ['written on the spot', true],
+])('crash safety, appends %s', (_how, durableNow) => {
   const modes: FaultMode[] = ['fail', 'fail-twice', 'tear', 'crash'];
 
   it.each(modes)('holds with a fault of kind "%s" at every write point', async (mode) => {
-    const { start, end } = await scriptFaultPoints();
+    const { start, end } = await scriptFaultPoints(durableNow);
     expect(end - start).toBeGreaterThan(150);
     const seen = new Set<string>();
     for (let at = start; at < end; at++) {
-      const files = new MemoryFiles();
+      const files = new MemoryFiles(durableNow);
       const { box } = await openVehicles({ files, dir: '/documents' });
       files.faultAt = at;
       files.faultMode = mode;

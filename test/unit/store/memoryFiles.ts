@@ -2,7 +2,8 @@
 // "durable" only through flush or truncate; renames and deletions are durable
 // at once (the Node layer syncs the directory). Faults can be injected at the
 // n-th mutating operation, as a plain failure or as a crash that tears the
-// operation and kills every later one.
+// operation and kills every later one. With `durableNow` its files also offer
+// the synchronous durable write, as Node's do.
 import { BOX_LOCKED, BoxStoreError } from '../../../src/store/errors';
 import type { StoreFile, StoreFiles, StoreLock } from '../../../src/store/files';
 
@@ -33,6 +34,8 @@ export class MemoryFiles implements StoreFiles {
   faultWhen: ((what: string) => boolean) | null = null;
   crashed = false;
   readonly log: string[] = [];
+
+  constructor(readonly durableNow = false) {}
 
   /** Called before each mutating operation; returns true when it must be torn. */
   private step(what: string): boolean {
@@ -80,7 +83,9 @@ export class MemoryFiles implements StoreFiles {
       if (this.step(`create ${path}`)) throw new InjectedFault('crash during create');
       this.files.set(path, { data: new Uint8Array(0), durable: new Uint8Array(0) });
     }
-    return new MemoryFile(this, path);
+    const file = new MemoryFile(this, path);
+    if (this.durableNow) file.writeDurablyNow = (position, bytes) => file.writeNow(position, bytes, true);
+    return file;
   }
 
   file(path: string): MemFile {
@@ -120,6 +125,8 @@ export class MemoryFiles implements StoreFiles {
 }
 
 class MemoryFile implements StoreFile {
+  writeDurablyNow?: (position: number, bytes: Uint8Array) => void;
+
   constructor(
     private readonly fs: MemoryFiles,
     private readonly path: string,
@@ -135,6 +142,10 @@ class MemoryFile implements StoreFile {
   }
 
   async write(position: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+    this.writeNow(position, bytes, flush);
+  }
+
+  writeNow(position: number, bytes: Uint8Array, flush: boolean): void {
     const torn = this.fs.mutate(`write ${this.path}`);
     const file = this.fs.file(this.path);
     const part = torn ? bytes.subarray(0, bytes.length >> 1) : bytes;
@@ -144,7 +155,7 @@ class MemoryFile implements StoreFile {
     data.set(part, position);
     file.data = data;
     if (torn) throw new InjectedFault('crash during write');
-    if (flush) await this.flush();
+    if (flush) this.flushNow();
   }
 
   async truncate(size: number): Promise<void> {
@@ -158,6 +169,10 @@ class MemoryFile implements StoreFile {
   }
 
   async flush(): Promise<void> {
+    this.flushNow();
+  }
+
+  private flushNow(): void {
     const torn = this.fs.mutate(`flush ${this.path}`);
     if (torn) throw new InjectedFault('crash during flush');
     const file = this.fs.file(this.path);
