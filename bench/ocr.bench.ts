@@ -10,8 +10,9 @@ import { join, resolve } from 'node:path';
 import { compactPlateText, readText } from '../src/plateRecognate/plate_rules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
 import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
+import { PLATE_DATA } from '../test/testData';
 
-const DATA = resolve('../shared/data/plates');
+const DATA = PLATE_DATA;
 
 interface Label {
   file: string;

@@ -6,6 +6,7 @@ import type { RecognisedText } from '../textRecognizer';
 import { boxesFromMap, detectionInput, detectionSize, type DetectOptions } from './detect';
 import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type LineReading, type PositionedChar } from './layout';
+import { simplifyModel } from './model';
 import { cropWidthFor, decodeCtc, Dictionary, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
 
 export type OrtModule = Pick<typeof Ort, 'InferenceSession' | 'Tensor'>;
@@ -33,6 +34,8 @@ export interface EngineOptions {
   minBoxHeight: number;
   /** Structuring of the answer. */
   layout: LayoutOptions;
+  /** Load the models in their lighter, equivalent form (see model.ts). */
+  simplifyModels: boolean;
 }
 
 export const DEFAULT_OPTIONS: EngineOptions = {
@@ -42,6 +45,7 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   minBoxHeight: 8,
   charset: 'plate',
   layout: DEFAULT_LAYOUT,
+  simplifyModels: true,
 };
 
 function positioned(chars: RecognisedChar[], steps: number, inputWidth: number, cropWidth: number): PositionedChar[] {
@@ -66,15 +70,19 @@ export class OcrEngine {
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
     const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
+    const dictionary = new Dictionary(new TextDecoder().decode(keys));
     const settings: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...sessionOptions };
-    const detection = await ort.InferenceSession.create(det, settings);
-    const recognition = await ort.InferenceSession.create(rec, settings);
-    return new OcrEngine(ort, detection, recognition, new Dictionary(new TextDecoder().decode(keys)), options);
-  }
-
-  /** Same sessions, other settings (the sessions stay owned by the first engine). */
-  withOptions(options: EngineOptions): OcrEngine {
-    return new OcrEngine(this.ort, this.detection, this.recognition, this.dictionary, options);
+    if (!options.simplifyModels) {
+      const detection = await ort.InferenceSession.create(det, settings);
+      const recognition = await ort.InferenceSession.create(rec, settings);
+      return new OcrEngine(ort, detection, recognition, dictionary, options);
+    }
+    // For plates the recognition model only needs to score the characters a plate can hold.
+    const keep = options.charset === 'plate' ? Array.from(dictionary.mask(plateCharacters)) : undefined;
+    const detection = await ort.InferenceSession.create(simplifyModel(det).bytes, settings);
+    const simplified = simplifyModel(rec, keep);
+    const recognition = await ort.InferenceSession.create(simplified.bytes, settings);
+    return new OcrEngine(ort, detection, recognition, simplified.classes ? dictionary.subset(simplified.classes) : dictionary, options);
   }
 
   /** Reads one image; calls are served one after another (a session runs one inference at a time). */

@@ -8,10 +8,20 @@ export const REC_HEIGHT = 48;
 /** The model's classes: 0 is the CTC blank, then the dictionary, then the space. */
 export class Dictionary {
   readonly classes: string[];
-  constructor(keys: string) {
+  /** The dictionary file's text, or the classes themselves (blank first). */
+  constructor(keys: string | readonly string[]) {
+    if (typeof keys !== 'string') {
+      this.classes = [...keys];
+      return;
+    }
     const lines = keys.split(/\r?\n/);
     if (lines[lines.length - 1] === '') lines.pop();
     this.classes = ['', ...lines, ' '];
+  }
+
+  /** The classes of a model whose output keeps only these (in this order). */
+  subset(indices: readonly number[]): Dictionary {
+    return new Dictionary(indices.map((i) => this.classes[i]));
   }
 
   /** Class indices whose character passes `keep` (the blank always stays). */

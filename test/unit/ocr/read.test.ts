@@ -7,9 +7,10 @@ import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compactPlateText } from '../../../src/plateRecognate/plate_rules';
+import { PLATE_DATA } from '../../testData';
 
 const run = promisify(execFile);
-const PHOTOS = resolve('../shared/data/plates');
+const PHOTOS = PLATE_DATA;
 const labels = new Map(
   (JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8')) as { file: string; plate: string }[]).map((l) => [l.file, l.plate]),
 );

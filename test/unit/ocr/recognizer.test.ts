@@ -1,13 +1,14 @@
 // The recogniser in Node on real plate photos: picture files and camera frames.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import { rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
 import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
+import { PLATE_DATA } from '../../testData';
 
-const PHOTOS = resolve('../shared/data/plates');
+const PHOTOS = PLATE_DATA;
 const labels = new Map(
   (JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8')) as { file: string; plate: string }[]).map((l) => [l.file, l.plate]),
 );
