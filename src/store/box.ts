@@ -49,6 +49,7 @@ interface Batch {
   bytes: Uint8Array;
   /** What the caller's promise completes with. */
   result: unknown;
+  done: Promise<unknown>;
   resolve(result: unknown): void;
   reject(error: unknown): void;
 }
@@ -240,9 +241,9 @@ export class Box<E = unknown> implements RecordBox {
       if (present.length === 0) return Promise.resolve();
       const start = this.startFrames();
       const lengths = present.map((key) => writeFrame(this.writer, key, null, true));
-      const { batch, done } = this.queueAppend(this.takeFrames(start), undefined);
+      const batch = this.queueAppend(this.takeFrames(start), undefined);
       present.forEach((key, i) => batch.changes.push(this.applyDelete(key, lengths[i])));
-      return done;
+      return batch.done as Promise<void>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -310,9 +311,9 @@ export class Box<E = unknown> implements RecordBox {
       this.writer.rewind(start);
       throw error;
     }
-    const { batch, done } = this.queueAppend(this.takeFrames(start), result);
+    const batch = this.queueAppend(this.takeFrames(start), result);
     batch.changes.push(this.applyPut(key, value, length));
-    return done;
+    return batch.done as Promise<T>;
   }
 
   /** Where the next frames go: after those still waiting for their write. */
@@ -334,14 +335,15 @@ export class Box<E = unknown> implements RecordBox {
    * Queues the frames before their changes are applied: a listener told of
    * a change may write to this box, and its write must come after.
    */
-  private queueAppend<T>(bytes: Uint8Array, result: T): { batch: Batch; done: Promise<T> } {
-    let batch!: Batch;
-    const done = new Promise<T>((resolve, reject) => {
-      batch = { kind: 'append', changes: [], bytes, result, resolve: resolve as (result: unknown) => void, reject };
+  private queueAppend(bytes: Uint8Array, result: unknown): Batch {
+    const batch: Batch = { kind: 'append', changes: [], bytes, result, done: null!, resolve: null!, reject: null! };
+    batch.done = new Promise((resolve, reject) => {
+      batch.resolve = resolve;
+      batch.reject = reject;
     });
     this.pending.push(batch);
     this.enqueue(batch);
-    return { batch, done };
+    return batch;
   }
 
   private checkPlacement(key: BoxKey, value: unknown): void {

@@ -15,11 +15,15 @@ import type { StoreFile, StoreFiles, StoreLock } from '../files';
 const DSYNC: number | undefined = constants.O_DSYNC;
 
 class NodeStoreFile implements StoreFile {
+  private readonly durableFd: number;
+
   constructor(
     private readonly handle: FileHandle,
     /** The same file opened for durable writes, or null to follow each write by an fdatasync. */
     private readonly durable: FileHandle | null,
-  ) {}
+  ) {
+    this.durableFd = (durable ?? handle).fd;
+  }
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
@@ -51,7 +55,7 @@ class NodeStoreFile implements StoreFile {
    * much again as the sync itself. It blocks until the bytes are durable.
    */
   writeDurablyNow(position: number, bytes: Uint8Array): void {
-    const fd = this.durable ? this.durable.fd : this.handle.fd;
+    const fd = this.durableFd;
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
     if (!this.durable) fdatasyncSync(fd);
