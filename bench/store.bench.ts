@@ -1,10 +1,17 @@
 // The box store against the usual embedded stores, with the same records and
 // the same durability, in one run:
 // - durable adds of 10,000 sightings, each acknowledged (flushed) before the
-//   next: the box (fdatasync per batch) against better-sqlite3 in WAL mode with
-//   synchronous=FULL and one transaction per insert, in Node; the box on OPFS
+//   next: the box (synced per batch) against better-sqlite3 in WAL mode with
+//   synchronous=FULL and one transaction per insert, and against bare appends
+//   of the very frames the box writes, each followed by an fdatasync (what any
+//   append-only file costs on this disk), in Node. For scale, the same frames
+//   written over a file that already holds them, each synced: what a file
+//   that does not grow pays, as SQLite's WAL once it wraps around. Each round
+//   gives all of them fresh files in one directory and runs them in turns of
+//   500 adds, the order rotating, so that the disk's drifting sync latency
+//   falls on all alike; the figures are medians over the rounds. In Chromium, the box on OPFS
 //   (flush per batch) against IndexedDB with strict durability, one
-//   transaction per add, in Chromium;
+//   transaction per add;
 // - the time to open a box of 100,000 sightings and have them all in memory
 //   as records, against opening the SQLite or IndexedDB store and reading
 //   every row into records.
@@ -19,11 +26,13 @@ import { BoxStore } from '../src/store/store';
 import { launchPersistent } from '../test/browser/harness';
 import { startStorePage } from '../test/unit/store/browser/pageServer';
 import type { StorePageApi } from '../test/unit/store/browser/page';
-import { boxBytes, sighting } from '../test/unit/store/scenarios';
+import { boxBytes, frameBytes, sighting } from '../test/unit/store/scenarios';
 
 const ADDS = Number(process.env.STORE_BENCH_ADDS ?? 10_000);
 const OPEN_RECORDS = Number(process.env.STORE_BENCH_OPEN ?? 100_000);
 const OPEN_RUNS = 5;
+const ADD_ROUNDS = 3;
+const TURN = 500;
 
 const root = mkdtempSync(join(tmpdir(), 'korvane-store-bench-'));
 
@@ -35,7 +44,7 @@ function median(values: number[]): number {
 const rows: string[][] = [];
 function report(where: string, what: string, value: string, ratio = ''): void {
   rows.push([where, what, value, ratio]);
-  console.log([where.padEnd(9), what.padEnd(72), value.padStart(16), ratio].join('  '));
+  console.log([where.padEnd(9), what.padEnd(78), value.padStart(16), ratio].join('  '));
 }
 
 function perSecond(count: number, ms: number): string {
@@ -91,59 +100,89 @@ function bool(value: number | null): boolean | null {
   return value === null ? null : value !== 0;
 }
 
-/** Durable adds one at a time into a fresh box; ms. */
-async function boxAdds(dir: string, records: VehicleModel[]): Promise<number> {
-  const { store, box } = await openStore(dir);
-  const start = performance.now();
-  for (const record of records) await box.add(record);
-  const ms = performance.now() - start;
-  await store.closeAll();
-  return ms;
+/** Adds `records[from, to)`, each durable before the next. */
+type Turn = (from: number, to: number) => Promise<void> | void;
+
+interface Contender {
+  turn: Turn;
+  close(): Promise<void> | void;
 }
 
-/** One transaction per insert into a fresh database; ms. */
-function sqliteAdds(path: string, records: VehicleModel[]): number {
+/** A fresh box, adds awaited one at a time. */
+async function boxContender(dir: string, records: VehicleModel[]): Promise<Contender> {
+  const { store, box } = await openStore(dir);
+  return {
+    turn: async (from, to) => {
+      for (let i = from; i < to; i++) await box.add(records[i]);
+    },
+    close: () => store.closeAll(),
+  };
+}
+
+/** A fresh database, one transaction per insert. */
+function sqliteContender(path: string, records: VehicleModel[]): Contender {
   const db = sqlite(path);
   const insert = db.prepare(INSERT);
-  const start = performance.now();
-  for (const record of records) insert.run(...sqliteRow(record));
-  const ms = performance.now() - start;
-  db.close();
-  return ms;
+  return {
+    turn: (from, to) => {
+      for (let i = from; i < to; i++) insert.run(...sqliteRow(records[i]));
+    },
+    close: () => void db.close(),
+  };
 }
 
-/** The same bytes appended and synced with no store around them: the floor under any append-only file; ms. */
-function bareAppends(path: string, count: number): number {
-  const frame = boxBytes(1);
+/**
+ * The box's own frames for these records, appended and synced with no store
+ * around them; with `inPlace` written over a synced file that holds them already.
+ */
+function floorContender(path: string, records: VehicleModel[], inPlace: boolean): Contender {
+  const frames = records.map((record, key) => frameBytes(key, record));
   const fd = openSync(path, 'w+');
-  const start = performance.now();
-  for (let i = 0, at = 0; i < count; i++, at += frame.length) {
-    writeSync(fd, frame, 0, frame.length, at);
+  let at = 0;
+  if (inPlace) {
+    for (const frame of frames) at += writeSync(fd, frame, 0, frame.length, at);
     fdatasyncSync(fd);
+    at = 0;
   }
-  const ms = performance.now() - start;
-  closeSync(fd);
+  return {
+    turn: (from, to) => {
+      for (let i = from; i < to; i++) {
+        at += writeSync(fd, frames[i], 0, frames[i].length, at);
+        fdatasyncSync(fd);
+      }
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+/** One round: fresh stores, `count` adds each, in turns whose order rotates; ms per contender. */
+async function addRound(tag: string, count: number): Promise<number[]> {
+  const records = () => Array.from({ length: count }, (_, i) => sighting(i));
+  const contenders = [
+    await boxContender(join(root, `adds-${tag}`), records()),
+    sqliteContender(join(root, `adds-${tag}.sqlite`), records()),
+    floorContender(join(root, `floor-${tag}`), records(), false),
+    floorContender(join(root, `in-place-${tag}`), records(), true),
+  ];
+  const ms = contenders.map(() => 0);
+  for (let from = 0, turn = 0; from < count; from += TURN, turn++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const which = (k + turn) % contenders.length;
+      const start = performance.now();
+      await contenders[which].turn(from, Math.min(count, from + TURN));
+      ms[which] += performance.now() - start;
+    }
+  }
+  for (const contender of contenders) await contender.close();
   return ms;
 }
 
 async function nodeBench(): Promise<void> {
-  const records = () => Array.from({ length: ADDS }, (_, i) => sighting(i));
-  // Warm up code and disk alike, then take the better of two interleaved rounds:
-  // the disk's sync latency wanders by tens of percent from one second to the next.
-  const warm = records().slice(0, 500);
-  await boxAdds(join(root, 'warm'), warm);
-  sqliteAdds(join(root, 'warm.sqlite'), warm);
-  const box: number[] = [];
-  const lite: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < 2; round++) {
-    box.push(await boxAdds(join(root, `adds-${round}`), records()));
-    lite.push(sqliteAdds(join(root, `adds-${round}.sqlite`), records()));
-    bare.push(bareAppends(join(root, `floor-${round}`), ADDS));
-  }
-  const boxAddsMs = Math.min(...box);
-  const sqliteAddsMs = Math.min(...lite);
-  const floorMs = Math.min(...bare);
+  // Warm up code and disk alike.
+  await addRound('warm', 1000);
+  const rounds: number[][] = [];
+  for (let round = 0; round < ADD_ROUNDS; round++) rounds.push(await addRound(String(round), ADDS));
+  const [boxAddsMs, sqliteAddsMs, floorMs, inPlaceMs] = [0, 1, 2, 3].map((i) => median(rounds.map((r) => r[i])));
   let start: number;
 
   // The same adds fired together, as the capture screens do: the box writes what is queued in one flushed append.
@@ -154,13 +193,25 @@ async function nodeBench(): Promise<void> {
   const burstMs = performance.now() - start;
   await burst.store.closeAll();
 
-  report('node', `box: ${ADDS} durable adds, one at a time (fdatasync each), best of 2`, perSecond(ADDS, boxAddsMs));
-  report('node', `bare appends of one frame + fdatasync (the file's floor)`, perSecond(ADDS, floorMs), `box/floor ${(floorMs / boxAddsMs).toFixed(2)}x`);
+  const of = `median of ${ADD_ROUNDS}`;
+  report('node', `box: ${ADDS} durable adds, one at a time (synced each), ${of}`, perSecond(ADDS, boxAddsMs));
   report(
     'node',
-    `sqlite WAL synchronous=FULL: ${ADDS} inserts, 1 transaction each, best of 2`,
+    `bare appends of its frames + fdatasync each (the file's floor), ${of}`,
+    perSecond(ADDS, floorMs),
+    `box/floor ${(floorMs / boxAddsMs).toFixed(2)}x`,
+  );
+  report(
+    'node',
+    `sqlite WAL synchronous=FULL: ${ADDS} inserts, 1 transaction each, ${of}`,
     perSecond(ADDS, sqliteAddsMs),
     `box/sqlite ${(sqliteAddsMs / boxAddsMs).toFixed(2)}x`,
+  );
+  report(
+    'node',
+    `the same frames written in place + fdatasync each (a file that does not grow)`,
+    perSecond(ADDS, inPlaceMs),
+    `floor/in place ${(inPlaceMs / floorMs).toFixed(2)}x`,
   );
   report('node', `box: ${ADDS} durable adds fired together`, perSecond(ADDS, burstMs));
 

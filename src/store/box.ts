@@ -531,7 +531,7 @@ export class Box<E = unknown> implements RecordBox {
 
   private async writeGroupLater(group: Batch[], start: number, bytes: Uint8Array): Promise<void> {
     try {
-      const file = await this.openFile();
+      const file = this.file ?? (await this.openFile());
       if (this.tailDirty) {
         await file.truncate(start);
         this.tailDirty = false;
