@@ -217,6 +217,25 @@ describe('file work', () => {
     expect(e.files.file(BOX).durable).toEqual(e.files.file(BOX).data);
   });
 
+  it.each([false, true])('writes what is called together in one durable append (on the spot: %s)', async (durableNow) => {
+    const e = env(new MemoryFiles(durableNow));
+    const { box } = await openVehicles(e);
+    const records = [0, 1, 2].map((i) => sighting(i));
+    const mark = e.files.log.length;
+    const keys = Promise.all(records.map((r) => box.add(r)));
+    records[1].plate_number = 'CHANGED';
+    const saved = records[1].save();
+    const deleted = box.delete(0);
+    expect(await keys).toEqual([0, 1, 2]);
+    await Promise.all([saved, deleted]);
+    expect(e.files.log.slice(mark).map((line) => line.replace(/^\d+ /, ''))).toEqual([`write ${BOX}`, `flush ${BOX}`]);
+    expect(e.files.file(BOX).durable).toEqual(e.files.file(BOX).data);
+    const again = await reopened(e.files);
+    expect(again.box.keys).toEqual([1, 2]);
+    expect(again.box.get(1)?.plate_number).toBe('CHANGED');
+    expect(again.box.supersededCount).toBe(box.supersededCount);
+  });
+
   it('compacts through 64000-byte buffers and makes the copy durable before the swap', async () => {
     const e = env();
     const reads: number[] = [];
