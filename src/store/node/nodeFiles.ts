@@ -1,6 +1,7 @@
 // The store's file layer on Node: fs/promises, durable appends on the
-// calling thread (O_DSYNC, else fdatasync), and a lock file created with O_EXCL that names its owner, because Node has no
-// flock. A lock whose owner process is gone is taken over.
+// calling thread (O_DSYNC, else fdatasync), and a lock file created with
+// O_EXCL that names its owner, because Node has no flock. A lock whose owner
+// process is gone is taken over.
 import { randomBytes } from 'node:crypto';
 import { constants, fdatasyncSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
