@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import * as ort from 'onnxruntime-web';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
@@ -23,7 +24,10 @@ export function defaultModelDir(): string {
 }
 
 export function fileLoader(dir: string): ModelLoader {
-  return async (name) => new Uint8Array(await readFile(join(dir, MODEL_FILES[name])));
+  return async (name) => {
+    const bytes = await readFile(join(dir, MODEL_FILES[name]));
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  };
 }
 
 /** Decodes a JPEG or PNG file to gray, at most MAX_PICTURE_SIDE on its longest side (as the browser's worker does). */
@@ -50,6 +54,12 @@ export class NodeTextRecognizer implements TextRecognizer {
   private constructor(readonly engine: OcrEngine) {}
 
   static async create(options: NodeTextRecognizerOptions = {}): Promise<NodeTextRecognizer> {
+    // V8 optimises a WebAssembly function once it has run a budget of code. One of the
+    // runtime's functions (its cast, slice and gather kernels) is huge but little used;
+    // optimising it takes V8 a second and 200 MB. With a hundred times the budget the hot
+    // kernels are still optimised within the first picture, and that one is not (with the
+    // casts the model simplification drops).
+    setFlagsFromString('--wasm-tiering-budget=180000000');
     ort.env.wasm.numThreads = 1;
     const engine = await OcrEngine.create(ort, fileLoader(options.modelDir ?? defaultModelDir()), options.engine ?? DEFAULT_OPTIONS);
     return new NodeTextRecognizer(engine);

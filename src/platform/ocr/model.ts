@@ -197,6 +197,7 @@ class Graph {
   readonly constants = new Constants();
   readonly outputs: string[];
   private consumers = new Map<string, GraphNode[]>();
+  private producers = new Map<string, GraphNode>();
   private removed = new Set<GraphNode>();
   private added: GraphNode[] = [];
   private serial = 0;
@@ -223,7 +224,9 @@ class Graph {
     this.nodes = [...this.added, ...this.nodes];
     this.added = [];
     this.consumers.clear();
+    this.producers.clear();
     for (const node of this.nodes) {
+      for (const output of node.outputs) this.producers.set(output, node);
       for (const input of node.inputs) {
         const list = this.consumers.get(input);
         if (list) list.push(node);
@@ -238,6 +241,17 @@ class Graph {
     if (!readers || readers.length !== 1 || this.outputs.includes(tensor)) return null;
     const reader = readers[0];
     return reader.op === op && standard(reader) && !this.removed.has(reader) ? reader : null;
+  }
+
+  /** The node that writes `tensor`, if it is an `op`. */
+  writer(tensor: string, op: string): GraphNode | null {
+    const node = this.producers.get(tensor);
+    return node && node.op === op && standard(node) && !this.removed.has(node) ? node : null;
+  }
+
+  /** The nodes that read `tensor` (none when it is a graph output). */
+  readers(tensor: string): GraphNode[] {
+    return this.outputs.includes(tensor) ? [] : (this.consumers.get(tensor) ?? []).filter((n) => !this.removed.has(n));
   }
 
   scalar(name: string): number | null {
@@ -414,19 +428,47 @@ function fuseHardSwish(graph: Graph): number {
   return fused;
 }
 
+const INT32 = 6;
+const INT64 = 7;
+
+/**
+ * Shape → Cast(int32) → Slice → Cast(int64): the slice taken of the shape as it is.
+ * Sizes fit either type, so the casts change nothing. They are dropped because the
+ * runtime's cast kernel lives in one huge function (with slice and gather) which these
+ * calls, a dozen a line, make V8 optimise: a second and 200 MB for code that is not hot.
+ */
+function dropShapeCasts(graph: Graph): number {
+  let dropped = 0;
+  for (const narrow of graph.nodes) {
+    if (narrow.op !== 'Cast' || !standard(narrow) || attrInt(narrow, 'to') !== INT32 || !graph.writer(narrow.inputs[0], 'Shape')) continue;
+    const slice = graph.soleReader(narrow.outputs[0], 'Slice');
+    const widen = slice ? graph.readers(slice.outputs[0]) : [];
+    if (!slice || slice.inputs[0] !== narrow.outputs[0] || widen.length === 0) continue;
+    if (!widen.every((c) => c.op === 'Cast' && standard(c) && attrInt(c, 'to') === INT64)) continue;
+    slice.inputs = [narrow.inputs[0], ...slice.inputs.slice(1)];
+    for (const cast of widen) {
+      cast.op = 'Identity';
+      cast.rest = cast.rest.filter((f) => f.no !== NODE_ATTRIBUTE);
+    }
+    graph.remove(narrow);
+    dropped++;
+  }
+  graph.index();
+  return dropped;
+}
+
 /** Softmax(MatMul(x, W) + b) as the graph's output: only the columns in `keep` are left. */
 function keepClasses(graph: Graph, keep: readonly number[]): boolean {
   if (graph.outputs.length !== 1) return false;
   const output = graph.outputs[0];
-  const producer = (tensor: string) => graph.nodes.find((n) => n.outputs.includes(tensor) && standard(n)) ?? null;
-  const softmax = producer(output);
+  const softmax = graph.writer(output, 'Softmax');
   // The classes must be the last of three axes (batch, time, class), the one the softmax runs over.
-  if (!softmax || softmax.op !== 'Softmax' || ![-1, 2].includes(attrInt(softmax, 'axis') ?? 1)) return false;
-  const add = producer(softmax.inputs[0]);
-  if (!add || add.op !== 'Add' || graph.soleReader(add.outputs[0], 'Softmax') !== softmax) return false;
-  const matmul = producer(add.inputs[0]);
+  if (!softmax || ![-1, 2].includes(attrInt(softmax, 'axis') ?? 1)) return false;
+  const add = graph.writer(softmax.inputs[0], 'Add');
+  if (!add || graph.soleReader(add.outputs[0], 'Softmax') !== softmax) return false;
+  const matmul = graph.writer(add.inputs[0], 'MatMul');
   const bias = graph.constants.get(add.inputs[1]);
-  if (!matmul || matmul.op !== 'MatMul' || !bias || graph.soleReader(matmul.outputs[0], 'Add') !== add) return false;
+  if (!matmul || !bias || graph.soleReader(matmul.outputs[0], 'Add') !== add) return false;
   const w = graph.constants.get(matmul.inputs[1]);
   if (!w || w.dims.length !== 2) return false;
   const [rows, classes] = w.dims;
@@ -445,7 +487,7 @@ export interface SimplifiedModel {
   /** The output classes left, in order, when the classifier was cut down to them; null when it was not. */
   classes: number[] | null;
   /** Patterns rewritten, by kind. */
-  counts: { scaleAfterConv: number; scaleBeforeConv: number; hardSwish: number };
+  counts: { scaleAfterConv: number; scaleBeforeConv: number; hardSwish: number; shapeCasts: number };
 }
 
 /** The model with the rewrites above; `keep` (sorted class indices) cuts a classifier output down to those classes. */
@@ -457,7 +499,8 @@ export function simplifyModel(model: Uint8Array, keep?: readonly number[]): Simp
   const scaleAfterConv = foldScaleAfterConv(graph);
   const hardSwish = fuseHardSwish(graph);
   const scaleBeforeConv = foldScaleBeforeConv(graph);
+  const shapeCasts = dropShapeCasts(graph);
   const classes = keep && keepClasses(graph, keep) ? [...keep] : null;
   const bytes = writeFields(fields.map((f, i) => (i === at ? messageField(MODEL_GRAPH, graph.write()) : f)));
-  return { bytes, classes, counts: { scaleAfterConv, scaleBeforeConv, hardSwish } };
+  return { bytes, classes, counts: { scaleAfterConv, scaleBeforeConv, hardSwish, shapeCasts } };
 }

@@ -1,4 +1,5 @@
-// The lighter model forms answer as the models do, on real photos.
+// The lighter model forms answer as the models do, on real photos (the rewrites
+// only change float rounding).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
@@ -65,6 +66,7 @@ describe('simplifyModel', () => {
     const original = modelBytes(MODEL_FILES.recognition);
     const simplified = simplifyModel(original, keep);
     expect(simplified.classes).toEqual(keep);
+    expect(simplified.counts.shapeCasts).toBeGreaterThan(0);
     const [blank, ...chars] = dictionary.subset(keep).classes;
     expect(blank).toBe('');
     expect(chars.sort().join('')).toBe(' 0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ');
