@@ -1,10 +1,11 @@
 // Lighter forms of the PP-OCR models, made when they are loaded. The exported
 // graphs spell out what the runtime does not fuse by itself: a scale and shift
 // after or before a convolution (folded into its weights), hard-swish as four
-// element-wise passes (two here), and a classifier over the whole Chinese
-// dictionary where a plate needs a few dozen characters (the other columns are
-// dropped). The answers stay the same up to float rounding; the argmax over
-// the kept classes is unchanged as the softmax keeps the order of its inputs.
+// element-wise passes (two here), shape values cast to int32 and back (kept as
+// they are), and a classifier over the whole Chinese dictionary where a plate
+// needs a few dozen characters (the other columns are dropped). The answers stay
+// the same up to float rounding; the argmax over the kept classes is unchanged
+// as the softmax keeps the order of its inputs.
 import {
   BYTES,
   bytesField,
