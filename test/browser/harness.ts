@@ -44,9 +44,9 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A fresh server with its own data folder, serving the build in dist/. */
+/** A fresh server with its own data folder, serving the build in dist/ (or KORVANE_TEST_DIST). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const distDir = resolve('dist');
+  const distDir = resolve(process.env.KORVANE_TEST_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
   const config = loadConfig({
