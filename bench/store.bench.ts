@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VEHICLE_FIELDS, VehicleModel } from '../src/models/VehicleModel';
 import { VehicleModelAdapter } from '../src/models/VehicleModel.g';
+import { boxFileNames } from '../src/store/fileNames';
 import { NodeStoreFiles } from '../src/store/node/nodeFiles';
 import { BoxStore } from '../src/store/store';
 import { launchPersistent } from '../test/browser/harness';
@@ -218,7 +219,7 @@ async function nodeBench(): Promise<void> {
   const openDir = join(root, 'open');
   const bytes = boxBytes(OPEN_RECORDS);
   await new NodeStoreFiles().createDirectory(openDir);
-  writeFileSync(join(openDir, 'vehicles.tessel'), bytes);
+  writeFileSync(join(openDir, boxFileNames('vehicles').box), bytes);
   const boxOpen: number[] = [];
   for (let run = 0; run < OPEN_RUNS; run++) {
     start = performance.now();

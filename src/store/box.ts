@@ -10,6 +10,7 @@ import {
   RESTORING_COMPACTED,
   SECOND_PLACE,
 } from './errors';
+import { boxFilePaths } from './fileNames';
 import type { StoreFile, StoreFiles, StoreLock } from './files';
 import { loadFrames, writeFrame, type LoadedFrame } from './frame';
 import { KeyIndex, type IndexEntry } from './keyIndex';
@@ -129,12 +130,10 @@ export class Box<E = unknown> implements RecordBox {
   /** Finds, locks, loads and repairs the files of box `name` in `directory`. */
   static async open<E>(options: BoxOpenOptions): Promise<Box<E>> {
     const { name, directory, files, registry, log } = options;
-    const base = directory + files.separator + name;
-    const path = base + '.tessel';
-    const compactPath = base + '.tesselc';
+    const { box: path, compacted: compactPath, lock: lockPath } = boxFilePaths(directory, files.separator, name);
     await files.createDirectory(directory);
     // Lock before touching the files: another process may be compacting them.
-    const lock = await files.lock(base + '.lock');
+    const lock = await files.lock(lockPath);
     let file: StoreFile | null = null;
     try {
       if (await files.exists(path)) {

@@ -2,12 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
 import type { BoxEvent } from '../../../src/store/box';
+import { boxFilePaths } from '../../../src/store/fileNames';
 import { BoxStore } from '../../../src/store/store';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { InjectedFault, MemoryFiles } from './memoryFiles';
 import { openVehicles, sighting, type ScenarioEnv } from './scenarios';
 
-const BOX = '/documents/vehicles.tessel';
+const { box: BOX, compacted: COMPACTED } = boxFilePaths('/documents', '/', 'vehicles');
 
 function env(files = new MemoryFiles()): ScenarioEnv & { files: MemoryFiles } {
   return { files, dir: '/documents' };
@@ -93,7 +94,7 @@ describe('compaction', () => {
     let renamed = false;
     let second: Promise<void> | undefined;
     e.files.faultWhen = (what) => {
-      if (what === 'create /documents/vehicles.tesselc') {
+      if (what === `create ${COMPACTED}`) {
         // Called while the compaction runs: queued behind it; its write fails.
         records[2].plate_number = 'CHANGED';
         second = records[2].save();
@@ -123,11 +124,11 @@ describe('compaction', () => {
     const size = e.files.bytes(BOX)!.length;
     for (let i = 0; i < 5; i++) await records[3].save();
     expect(e.files.bytes(BOX)!.length).toBeGreaterThan(size);
-    expect(e.files.files.has('/documents/vehicles.tesselc')).toBe(true);
+    expect(e.files.files.has(COMPACTED)).toBe(true);
     const again = await reopened(e.files);
     expect(again.box.get(1)?.isWanted).toBe(true);
     expect(again.box.supersededCount).toBe(66);
-    expect(e.files.afterPowerCut(true).files.has('/documents/vehicles.tesselc')).toBe(true);
+    expect(e.files.afterPowerCut(true).files.has(COMPACTED)).toBe(true);
     expect(again.store.isBoxOpen('vehicles')).toBe(true);
   });
 
@@ -259,10 +260,9 @@ describe('file work', () => {
     watching = true;
     const mark = e.files.log.length;
     await box.compact();
-    const C = '/documents/vehicles.tesselc';
     const ops = e.files.log.slice(mark).map((line) => line.replace(/^\d+ /, ''));
-    expect(ops[0]).toBe(`create ${C}`);
-    expect(ops.slice(-2)).toEqual([`flush ${C}`, `rename ${C}`]);
+    expect(ops[0]).toBe(`create ${COMPACTED}`);
+    expect(ops.slice(-2)).toEqual([`flush ${COMPACTED}`, `rename ${COMPACTED}`]);
     expect(ops.filter((op) => op.startsWith('flush')).length).toBe(1);
     expect(new Set(reads)).toEqual(new Set([64000]));
     expect(reads.length).toBe(Math.ceil((1200 * frame) / 64000));
@@ -295,6 +295,6 @@ describe('file work', () => {
     expect(store.isBoxOpen('vehicles')).toBe(true);
     store.initialise('/elsewhere', new MemoryFiles());
     expect(store.isBoxOpen('vehicles')).toBe(false);
-    expect((await store.openBox('vehicles')).path).toBe('/elsewhere/vehicles.tessel');
+    expect((await store.openBox('vehicles')).path).toBe(boxFilePaths('/elsewhere', '/', 'vehicles').box);
   });
 });

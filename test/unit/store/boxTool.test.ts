@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { boxFileNames } from '../../../src/store/fileNames';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { concatBytes, frameBytes, rawFrame, fromHex, sighting, writeAll } from './scenarios';
 
@@ -31,7 +32,7 @@ function tool(args: string[], input = ''): Promise<Run> {
 
 let n = 0;
 const freshDir = () => join(root, `case-${n++}`);
-const boxFile = (dir: string) => join(dir, 'vehicles.tessel');
+const boxFile = (dir: string) => join(dir, boxFileNames('vehicles').box);
 const recordJson = (i: number) => JSON.stringify(sighting(i).toJson());
 const dumpLine = (key: number, i: number) => JSON.stringify({ key, value: sighting(i).toJson() });
 

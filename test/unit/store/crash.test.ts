@@ -6,8 +6,11 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { Box } from '../../../src/store/box';
+import { boxFilePaths, type BoxFileNames } from '../../../src/store/fileNames';
 import { MemoryFiles, type FaultMode } from './memoryFiles';
 import { concatBytes, frameBytes, openVehicles, sighting } from './scenarios';
+
+const PATHS = boxFilePaths('/documents', '/', 'vehicles');
 
 type State = Map<number, string>;
 type Effect = (state: State) => void;
@@ -162,15 +165,15 @@ describe('crash safety of opening', () => {
   const frames = [0, 1, 2].map((i) => frameBytes(i, sighting(i)));
   const whole = concatBytes(...frames);
   const torn = whole.subarray(0, whole.length - 4);
-  const layouts: [string, Record<string, Uint8Array>][] = [
-    ['a torn box file beside an unfinished compaction file', { '.tessel': torn, '.tesselc': frames[0] }],
-    ['only a compaction file, torn', { '.tesselc': torn }],
+  const layouts: [string, Partial<Record<keyof BoxFileNames, Uint8Array>>][] = [
+    ['a torn box file beside an unfinished compaction file', { box: torn, compacted: frames[0] }],
+    ['only a compaction file, torn', { compacted: torn }],
   ];
 
   it.each(layouts)('repairs %s whatever fault cuts the repair short', async (_name, layout) => {
     const disk = (): MemoryFiles => {
       const files = new MemoryFiles();
-      for (const [suffix, bytes] of Object.entries(layout)) files.setBytes(`/documents/vehicles${suffix}`, bytes);
+      for (const [which, bytes] of Object.entries(layout)) files.setBytes(PATHS[which as keyof BoxFileNames], bytes);
       return files;
     };
     const clean = disk();

@@ -6,10 +6,11 @@ import { VehicleModel } from '../../../src/models/VehicleModel';
 import { BoxReferences } from '../../../src/store/binary';
 import type { Box } from '../../../src/store/box';
 import { BoxStoreError } from '../../../src/store/errors';
+import { boxFilePaths } from '../../../src/store/fileNames';
 import { MemoryFiles } from './memoryFiles';
 import { openVehicles, rawFrame, sighting } from './scenarios';
 
-const BOX = '/documents/vehicles.tessel';
+const BOX = boxFilePaths('/documents', '/', 'vehicles').box;
 
 function random(seed: number): () => number {
   let a = seed >>> 0;

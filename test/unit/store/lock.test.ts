@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
-import { openVehicles, readAll } from './scenarios';
+import { boxPath, openVehicles, readAll } from './scenarios';
 
 const root = mkdtempSync(join(tmpdir(), 'korvane-lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -50,12 +50,12 @@ describe('the Node lock across processes', () => {
     const first = holder(dir, 3);
     expect(await first.said).toBe('open 3');
     const files = new NodeStoreFiles();
-    const before = await readAll(files, join(dir, 'vehicles.tessel'));
+    const before = await readAll(files, boxPath({ files, dir }));
     await expect(openVehicles({ files, dir })).rejects.toThrow('The box is already open in another process or tab.');
     const second = holder(dir);
     expect(await second.said).toBe('error The box is already open in another process or tab.');
     expect(await second.exited).toBe(1);
-    expect(await readAll(files, join(dir, 'vehicles.tessel'))).toEqual(before);
+    expect(await readAll(files, boxPath({ files, dir }))).toEqual(before);
     first.child.stdin!.end();
     expect(await first.exited).toBe(0);
     const opened = await openVehicles({ files, dir });

@@ -7,6 +7,7 @@ import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
 import { BinaryWriter, type BoxKey } from '../../../src/store/binary';
 import type { Box, BoxEvent } from '../../../src/store/box';
 import { BOX_LOCKED, RECOVERING_CORRUPTED, RESTORING_COMPACTED } from '../../../src/store/errors';
+import { boxFilePaths, type BoxFileNames } from '../../../src/store/fileNames';
 import type { StoreFiles } from '../../../src/store/files';
 import { writeFrame } from '../../../src/store/frame';
 import { TypeRegistry } from '../../../src/store/registry';
@@ -92,8 +93,8 @@ export function boxBytes(count: number): Uint8Array {
   return writer.toBytes();
 }
 
-export function boxPath(env: ScenarioEnv, suffix = '.tessel'): string {
-  return env.dir + env.files.separator + 'vehicles' + suffix;
+export function boxPath(env: ScenarioEnv, which: keyof BoxFileNames = 'box'): string {
+  return boxFilePaths(env.dir, env.files.separator, 'vehicles')[which];
 }
 
 export async function readAll(files: StoreFiles, path: string): Promise<Uint8Array> {
@@ -228,7 +229,7 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
   async 'a new installation gets empty files and keys 0, 1'(env) {
     const opened = await openVehicles(env);
     check(await env.files.exists(boxPath(env)), 'box file created');
-    check(await env.files.exists(boxPath(env, '.lock')), 'lock file created');
+    check(await env.files.exists(boxPath(env, 'lock')), 'lock file created');
     equal(await fileSize(env), 0, 'empty box file');
     const a = sighting(1);
     const b = sighting(2);
@@ -373,18 +374,18 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
     const a = frameBytes(0, sighting(0));
     const b = frameBytes(0, sighting(1));
     await rawBox(env, a);
-    await writeAll(env.files, boxPath(env, '.tesselc'), b);
+    await writeAll(env.files, boxPath(env, 'compacted'), b);
     let opened = await openVehicles(env);
-    check(!(await env.files.exists(boxPath(env, '.tesselc'))), 'unfinished copy deleted');
+    check(!(await env.files.exists(boxPath(env, 'compacted'))), 'unfinished copy deleted');
     equal(opened.box.values, [sighting(0)], 'the box file wins');
     equal(opened.logs, [], 'nothing printed');
     await opened.close();
     await env.files.delete(boxPath(env));
-    await writeAll(env.files, boxPath(env, '.tesselc'), b);
+    await writeAll(env.files, boxPath(env, 'compacted'), b);
     opened = await openVehicles(env);
     equal(opened.logs, [RESTORING_COMPACTED], 'log');
     equal(opened.box.values, [sighting(1)], 'restored records');
-    check(!(await env.files.exists(boxPath(env, '.tesselc'))), 'moved into place');
+    check(!(await env.files.exists(boxPath(env, 'compacted'))), 'moved into place');
     equal(await readAll(env.files, boxPath(env)), b, 'restored file');
     await opened.close();
   },

@@ -4,6 +4,7 @@
 import { VehicleModel } from '../../../../src/models/VehicleModel';
 import { VehicleModelAdapter } from '../../../../src/models/VehicleModel.g';
 import type { Box } from '../../../../src/store/box';
+import { boxFilePaths } from '../../../../src/store/fileNames';
 import { BoxStore } from '../../../../src/store/store';
 import { WebStoreFiles } from '../../../../src/store/web/webStoreFiles';
 import { boxBytes, scenarios, sighting } from '../scenarios';
@@ -104,7 +105,7 @@ const api = {
   async benchBoxOpen(dir: string, count: number): Promise<{ ms: number; length: number; bytes: number }> {
     const bytes = boxBytes(count);
     await files.createDirectory(dir);
-    const file = await files.open(`${dir}/vehicles.tessel`);
+    const file = await files.open(boxFilePaths(dir, files.separator, 'vehicles').box);
     await file.truncate(0);
     await file.write(0, bytes, true);
     await file.close();
