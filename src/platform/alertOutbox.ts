@@ -1,0 +1,19 @@
+// Where alerts wait until the relay has accepted them: storage that
+// survives a restart of the application.
+import type { MailContent } from './smtp';
+
+export interface QueuedAlert {
+  /** The relay drops a repeat of an identifier it already accepted. */
+  alertId: string;
+  message: MailContent;
+  /** Milliseconds since the epoch; alerts go out oldest first. */
+  queuedAt: number;
+}
+
+export interface AlertOutboxStorage {
+  /** Every waiting alert, oldest first. */
+  list(): Promise<QueuedAlert[]>;
+  /** Completes once the alert is durably stored. */
+  put(alert: QueuedAlert): Promise<void>;
+  remove(alertId: string): Promise<void>;
+}

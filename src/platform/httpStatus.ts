@@ -1,0 +1,31 @@
+// A refusal by a server that answered: the status tells a passing refusal
+// (too many requests, a server fault) from an ended session or a request
+// that will never be accepted.
+
+export class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** How long the server asked to wait before trying again, when it said. */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+
+  /** The sign-in token was refused: the session has ended. */
+  get sessionEnded(): boolean {
+    return this.status === 401;
+  }
+
+  /** Worth trying again later: the same request may be accepted then. */
+  get passing(): boolean {
+    return this.status === 408 || this.status === 429 || this.status >= 500;
+  }
+}
+
+/** A Retry-After header in seconds (the form rate limiters send), or null. */
+export function retryAfterMs(header: string | undefined): number | null {
+  if (header === undefined || !/^\s*\d+\s*$/.test(header)) return null;
+  return Number(header) * 1000;
+}

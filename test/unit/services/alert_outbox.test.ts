@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import type { AlertOutboxStorage, QueuedAlert } from '../../../src/platform/alertOutbox';
+import { HttpStatusError } from '../../../src/platform/httpStatus';
+import { SmtpClientError, type MailContent } from '../../../src/platform/smtp';
+import { AlertOutbox, FIRST_RETRY_MS, LONGEST_RETRY_MS, retryDelay, type AlertSender, type Timer } from '../../../src/services/alert_outbox';
+
+/** Storage that outlives the outbox objects made on it, as the browser's does a reload. */
+class MemoryOutboxStorage implements AlertOutboxStorage {
+  readonly alerts = new Map<string, QueuedAlert>();
+  failPuts = false;
+  async list(): Promise<QueuedAlert[]> {
+    return [...this.alerts.values()].sort((a, b) => a.queuedAt - b.queuedAt);
+  }
+  async put(alert: QueuedAlert): Promise<void> {
+    if (this.failPuts) throw new Error('QuotaExceededError');
+    this.alerts.set(alert.alertId, structuredClone(alert));
+  }
+  async remove(alertId: string): Promise<void> {
+    this.alerts.delete(alertId);
+  }
+}
+
+class ManualTimer implements Timer {
+  readonly waits: number[] = [];
+  private due: (() => void) | null = null;
+  schedule(run: () => void, ms: number): () => void {
+    this.waits.push(ms);
+    this.due = run;
+    return () => {
+      if (this.due === run) this.due = null;
+    };
+  }
+  get pending(): boolean {
+    return this.due !== null;
+  }
+  fire(): void {
+    const run = this.due;
+    this.due = null;
+    run?.();
+  }
+}
+
+type Answer = 'accept' | Error;
+
+/**
+ * A relay that answers from a script (then accepts), keeps what it accepted
+ * once per identifier, and records every attempt. `storedWhenAsked` notes
+ * whether the alert was already in storage when the relay saw it.
+ */
+class ScriptedRelay implements AlertSender {
+  readonly attempts: { alertId: string; subject: string; storedWhenAsked: boolean }[] = [];
+  readonly accepted = new Map<string, MailContent>();
+  constructor(
+    private readonly script: Answer[],
+    private readonly storage?: MemoryOutboxStorage,
+  ) {}
+  async send(message: MailContent, alertId: string): Promise<void> {
+    this.attempts.push({ alertId, subject: message.subject, storedWhenAsked: this.storage?.alerts.has(alertId) ?? false });
+    const answer = this.script.shift() ?? 'accept';
+    if (answer !== 'accept') throw answer;
+    if (!this.accepted.has(alertId)) this.accepted.set(alertId, message);
+  }
+}
+
+const mail = (plate: string): MailContent => ({ subject: `PLAKA UYARISI TESPİTİ - ${plate}`, text: plate, html: `<p>${plate}</p>` });
+
+/** Lets the outbox's chain of awaits run out. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function outboxWith(relay: AlertSender, storage: MemoryOutboxStorage, timer: ManualTimer, extra: { onSessionEnded?: () => void } = {}) {
+  const log: string[] = [];
+  let id = 0;
+  let clock = 1_000;
+  const outbox = new AlertOutbox({
+    storage,
+    sender: relay,
+    log: (line) => log.push(line),
+    newId: () => `alert-${++id}`,
+    timer,
+    now: () => clock++,
+    random: () => 0,
+    ...extra,
+  });
+  return { outbox, log };
+}
+
+const tooMany = new HttpStatusError('The mail relay answered 429: slow down', 429, 30_000);
+const networkDown = new TypeError('fetch failed');
+const serverFault = new HttpStatusError('The mail relay answered 503: the mail server could not be reached', 503);
+const mailServerRefused = new SmtpClientError('the mail server refused the sender account', 'EAUTH');
+
+describe('the alert outbox', () => {
+  it.each([
+    ['429', [tooMany], [30_000]],
+    ['the network down', [networkDown], [FIRST_RETRY_MS]],
+    ['5xx', [serverFault], [FIRST_RETRY_MS]],
+    ['the mail server refusing', [mailServerRefused], [FIRST_RETRY_MS]],
+    ['429, the network down, then 5xx', [tooMany, networkDown, serverFault], [30_000, 2 * FIRST_RETRY_MS, 4 * FIRST_RETRY_MS]],
+  ])('refused with %s, it keeps the alert and delivers it exactly once when the relay accepts', async (_name, refusals, waits) => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([...refusals], storage);
+    const timer = new ManualTimer();
+    const { outbox } = outboxWith(relay, storage, timer);
+
+    const alertId = await outbox.enqueue(mail('34ABC123'));
+    await settle();
+    for (let i = 0; i < refusals.length; i++) {
+      expect(storage.alerts.has(alertId)).toBe(true);
+      expect(relay.accepted.size).toBe(0);
+      timer.fire();
+      await settle();
+    }
+
+    expect(timer.waits).toEqual(waits);
+    expect(timer.pending).toBe(false);
+    expect(relay.attempts).toHaveLength(refusals.length + 1);
+    expect(relay.attempts.every((attempt) => attempt.alertId === alertId && attempt.storedWhenAsked)).toBe(true);
+    expect([...relay.accepted.keys()]).toEqual([alertId]);
+    expect(storage.alerts.size).toBe(0);
+  });
+
+  it('an alert refused before a restart is sent by the next start, with the same identifier, once', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([networkDown], storage);
+    const first = outboxWith(relay, storage, new ManualTimer());
+    const alertId = await first.outbox.enqueue(mail('06XYZ99'));
+    await settle();
+    expect(relay.accepted.size).toBe(0);
+
+    // The application ends with the retry still due; the next start resumes from storage.
+    const timer = new ManualTimer();
+    const second = outboxWith(relay, storage, timer);
+    await second.outbox.resume();
+    await second.outbox.resume();
+
+    expect(relay.attempts.map((attempt) => attempt.alertId)).toEqual([alertId, alertId]);
+    expect([...relay.accepted.keys()]).toEqual([alertId]);
+    expect(relay.accepted.get(alertId)).toEqual(mail('06XYZ99'));
+    expect(storage.alerts.size).toBe(0);
+    expect(timer.pending).toBe(false);
+  });
+
+  it('an accepted alert whose answer was lost goes again under its identifier, and the relay keeps one', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([], storage);
+    const lossy: AlertSender = {
+      async send(message, alertId) {
+        await relay.send(message, alertId);
+        if (relay.attempts.length === 1) throw new TypeError('network connection lost');
+      },
+    };
+    const timer = new ManualTimer();
+    const { outbox } = outboxWith(lossy, storage, timer);
+    const alertId = await outbox.enqueue(mail('34ABC123'));
+    await settle();
+    timer.fire();
+    await settle();
+    expect(relay.attempts.map((attempt) => attempt.alertId)).toEqual([alertId, alertId]);
+    expect(relay.accepted.size).toBe(1);
+    expect(storage.alerts.size).toBe(0);
+  });
+
+  it('a failed store fails the enqueue and sends nothing', async () => {
+    const storage = new MemoryOutboxStorage();
+    storage.failPuts = true;
+    const relay = new ScriptedRelay([], storage);
+    const { outbox } = outboxWith(relay, storage, new ManualTimer());
+    await expect(outbox.enqueue(mail('34ABC123'))).rejects.toThrow('QuotaExceededError');
+    await settle();
+    expect(relay.attempts).toEqual([]);
+  });
+
+  it('alerts queued together go out one at a time, oldest first, each once', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([], storage);
+    const { outbox } = outboxWith(relay, storage, new ManualTimer());
+    const ids = await Promise.all(['A1', 'B2', 'C3'].map((plate) => outbox.enqueue(mail(plate))));
+    await settle();
+    expect(relay.attempts.map((attempt) => attempt.alertId)).toEqual(ids);
+    expect(relay.attempts.map((attempt) => attempt.subject)).toEqual(['A1', 'B2', 'C3'].map((plate) => mail(plate).subject));
+    expect(storage.alerts.size).toBe(0);
+  });
+
+  it('alerts queued while a retry is due wait for it, then all go', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([tooMany], storage);
+    const timer = new ManualTimer();
+    const { outbox } = outboxWith(relay, storage, timer);
+    await outbox.enqueue(mail('A1'));
+    await settle();
+    await outbox.enqueue(mail('B2'));
+    await settle();
+    expect(relay.attempts).toHaveLength(1);
+    timer.fire();
+    await settle();
+    expect(relay.attempts.map((attempt) => attempt.subject)).toEqual([mail('A1').subject, mail('A1').subject, mail('B2').subject]);
+    expect(relay.accepted.size).toBe(2);
+  });
+
+  it('a refused sign-in token keeps the alerts, says the session ended, and waits for resume', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([new HttpStatusError('The mail relay answered 401: a valid sign-in token is required', 401)], storage);
+    const timer = new ManualTimer();
+    let ended = 0;
+    const { outbox } = outboxWith(relay, storage, timer, { onSessionEnded: () => ended++ });
+    const first = await outbox.enqueue(mail('A1'));
+    await settle();
+    const second = await outbox.enqueue(mail('B2'));
+    await settle();
+    expect(ended).toBe(1);
+    expect(timer.pending).toBe(false);
+    expect(relay.attempts).toHaveLength(1);
+    expect([...storage.alerts.keys()]).toEqual([first, second]);
+
+    await outbox.resume();
+    expect([...relay.accepted.keys()]).toEqual([first, second]);
+    expect(storage.alerts.size).toBe(0);
+  });
+
+  it.each([400, 403, 413])('a %s, which no retry can mend, drops that alert with a log line and goes on', async (status) => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([new HttpStatusError(`The mail relay answered ${status}`, status)], storage);
+    const timer = new ManualTimer();
+    const { outbox, log } = outboxWith(relay, storage, timer);
+    const dropped = await outbox.enqueue(mail('A1'));
+    const sent = await outbox.enqueue(mail('B2'));
+    await settle();
+    expect([...relay.accepted.keys()]).toEqual([sent]);
+    expect(storage.alerts.size).toBe(0);
+    expect(timer.pending).toBe(false);
+    expect(log).toEqual([expect.stringContaining(`Alert ${dropped} was refused for good`)]);
+  });
+
+  it('logs a passing refusal with its next try, but not a refusal of the mail exchange', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([networkDown, mailServerRefused], storage);
+    const timer = new ManualTimer();
+    const { outbox, log } = outboxWith(relay, storage, timer);
+    const alertId = await outbox.enqueue(mail('A1'));
+    await settle();
+    timer.fire();
+    await settle();
+    timer.fire();
+    await settle();
+    expect(log).toEqual([`Alert ${alertId} not sent (fetch failed); next try in 2 s`]);
+  });
+});
+
+describe('the wait between tries', () => {
+  it.each([
+    [1, 0, null, FIRST_RETRY_MS],
+    [2, 0, null, 2 * FIRST_RETRY_MS],
+    [5, 0, null, 16 * FIRST_RETRY_MS],
+    [9, 0, null, LONGEST_RETRY_MS],
+    [40, 0, null, LONGEST_RETRY_MS],
+    [1, 1, null, 0.75 * FIRST_RETRY_MS],
+    [9, 0.5, null, 0.875 * LONGEST_RETRY_MS],
+    [1, 0, 60_000, 60_000],
+    [9, 0, 1_000, LONGEST_RETRY_MS],
+  ])('after %i failures, spread %s, server asking %s ms: %i ms', (failures, random, asked, expected) => {
+    expect(retryDelay(failures, random, asked)).toBe(expected);
+  });
+});
