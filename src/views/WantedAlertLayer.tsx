@@ -1,0 +1,36 @@
+// The wanted alert over every screen: the plate as a number plate, the word
+// for wanted, a flashing red screen, and one large button to acknowledge.
+import { useSyncExternalStore } from 'react';
+import { useS } from '../helpers/app_localizations';
+import type { WantedAlertService } from '../services/wanted_alert';
+import './WantedAlertLayer.css';
+
+export function WantedAlertLayer({ alerts }: { alerts: WantedAlertService }) {
+  const s = useS();
+  const alert = useSyncExternalStore(
+    (redraw) => alerts.subscribe(redraw),
+    () => alerts.current,
+  );
+  if (alert === null) return null;
+  const more = alerts.waiting - 1;
+  return (
+    <div className="wanted-alert" role="alertdialog" aria-modal="true" aria-labelledby="wanted-alert-word" aria-describedby="wanted-alert-plate">
+      <div className="wanted-alert-flash" aria-hidden="true" />
+      <div className="wanted-alert-body">
+        <div id="wanted-alert-word" className="wanted-alert-word">
+          {s.i18n('wanted')}
+        </div>
+        <div className="wanted-alert-plate">
+          <div className="wanted-alert-plate-band">{s.i18n('plate_country')}</div>
+          <div id="wanted-alert-plate" className="wanted-alert-plate-text">
+            {alert.plate}
+          </div>
+        </div>
+        {more > 0 && <div className="wanted-alert-more">{s.i18n('wanted_alert_more')?.replace('{count}', String(more))}</div>}
+        <button type="button" className="wanted-alert-acknowledge" autoFocus onClick={() => alerts.acknowledge()}>
+          {s.i18n('wanted_alert_acknowledge')}
+        </button>
+      </div>
+    </div>
+  );
+}
