@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { StoragePersistence } from '../../../src/platform/storagePersistence';
+import { SessionService } from '../../../src/services/session';
+
+class FakePersistence implements StoragePersistence {
+  asked = 0;
+  constructor(
+    private state: boolean,
+    private readonly grants: boolean,
+  ) {}
+  async persisted(): Promise<boolean> {
+    return this.state;
+  }
+  async persist(): Promise<boolean> {
+    this.asked++;
+    this.state = this.grants;
+    return this.grants;
+  }
+}
+
+function session(options: { token?: string | null; persisted?: boolean; grants?: boolean; resendFails?: boolean } = {}) {
+  let token: string | null = options.token === undefined ? 'token-1' : options.token;
+  const calls: string[] = [];
+  const log: string[] = [];
+  const persistence = new FakePersistence(options.persisted ?? false, options.grants ?? true);
+  const service = new SessionService({
+    token: {
+      read: async () => token,
+      clear: async () => {
+        calls.push('clear token');
+        token = null;
+      },
+    },
+    resendUnsent: async () => {
+      calls.push('resend');
+      if (options.resendFails) throw new Error('the box is closed');
+    },
+    resumeAlerts: async () => {
+      calls.push('alerts');
+    },
+    persistence,
+    log: (line) => log.push(line),
+  });
+  return {
+    service,
+    calls,
+    log,
+    persistence,
+    get token() {
+      return token;
+    },
+    set token(value: string | null) {
+      token = value;
+    },
+  };
+}
+
+describe('the session', () => {
+  it('a refused current token ends it: the token goes, nothing else, and the login shows over the app', async () => {
+    const s = session();
+    let redraws = 0;
+    s.service.subscribe(() => redraws++);
+    await s.service.ended('token-1');
+    expect(s.service.expired).toBe(true);
+    expect(redraws).toBe(1);
+    expect(s.token).toBeNull();
+    expect(s.calls).toEqual(['clear token']);
+  });
+
+  it('a refusal of an earlier token leaves the current session alone', async () => {
+    const s = session({ token: 'token-2' });
+    await s.service.ended('token-1');
+    expect(s.service.expired).toBe(false);
+    expect(s.token).toBe('token-2');
+    expect(s.calls).toEqual([]);
+  });
+
+  it('many refusals at once end it once', async () => {
+    const s = session();
+    let redraws = 0;
+    s.service.subscribe(() => redraws++);
+    await Promise.all([s.service.ended('token-1'), s.service.ended('token-1'), s.service.ended('token-1')]);
+    await s.service.ended(null);
+    expect(redraws).toBe(1);
+    expect(s.calls).toEqual(['clear token']);
+  });
+
+  it('signing in again closes the login, sends the unsent sightings again and the waiting alerts', async () => {
+    const s = session();
+    await s.service.ended('token-1');
+    s.token = 'token-2';
+    await s.service.signedIn();
+    expect(s.service.expired).toBe(false);
+    expect(s.calls).toEqual(['clear token', 'resend', 'alerts']);
+  });
+
+  it('a re-send that fails is logged and the alerts still go', async () => {
+    const s = session({ resendFails: true });
+    await s.service.signedIn();
+    expect(s.calls).toEqual(['resend', 'alerts']);
+    expect(s.log).toEqual(['Sending the unsent sightings again failed: the box is closed']);
+  });
+
+  it.each([
+    ['not yet persisted and granted', false, true, 1, []],
+    ['not yet persisted and refused', false, false, 1, ['Persistent storage was refused: under storage pressure the browser may delete the sightings and pictures.']],
+    ['already persisted', true, true, 0, []],
+  ])('asks for persistent storage once signed in, %s', async (_name, persisted, grants, asked, log) => {
+    for (const start of ['signedIn', 'resumed'] as const) {
+      const s = session({ persisted, grants });
+      await s.service[start]();
+      expect(s.persistence.asked).toBe(asked);
+      expect(s.log).toEqual(log);
+    }
+  });
+
+  it('a start with a stored token sends the waiting alerts but sends no sighting again', async () => {
+    const s = session();
+    await s.service.resumed();
+    expect(s.calls).toEqual(['alerts']);
+  });
+});
