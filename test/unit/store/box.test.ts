@@ -57,6 +57,35 @@ describe.each([
     expect(again.logs).toEqual([]);
   });
 
+  it('of a save keeps the record in the box, and a save queued behind it wins, also after compaction and restart', async () => {
+    const e = env(new MemoryFiles(durableNow));
+    const { box } = await openVehicles(e);
+    const record = sighting(0);
+    await box.add(record);
+    // A full disk refuses the save; the record stays where it was.
+    record.plate_number = 'REFUSED';
+    failNext(e.files, boxWrite);
+    await expect(record.save()).rejects.toBeInstanceOf(InjectedFault);
+    expect([record.isInBox, record.key, box.get(0)]).toEqual([true, 0, record]);
+    record.plate_number = 'FIRST';
+    await record.save();
+    // A correction called while a failing save is being written.
+    let corrected: Promise<void> | undefined;
+    e.files.faultWhen = (what) => {
+      if (corrected || !boxWrite(what)) return false;
+      record.plate_number = 'CORRECTED';
+      corrected = record.save();
+      return true;
+    };
+    record.plate_number = 'FAILS';
+    await expect(record.save()).rejects.toBeInstanceOf(InjectedFault);
+    await corrected;
+    await box.compact();
+    const again = await reopened(e.files);
+    expect(again.box.get(0)?.plate_number).toBe('CORRECTED');
+    expect(again.box.keys).toEqual([0]);
+  });
+
   it('whose clean-up also fails leaves no stray bytes before the next frame', async () => {
     const e = env(new MemoryFiles(durableNow));
     const { box } = await openVehicles(e);
@@ -88,14 +117,17 @@ describe('compaction', () => {
     return { ...opened, records };
   }
 
-  it('keeps the old frame of a record whose queued save fails after the compaction', async () => {
+  it.each([
+    ['while the compaction runs', (what: string) => what === `create ${COMPACTED}`],
+    ['before it, while the write that sets it off runs', boxWrite],
+  ])('keeps the old frame of a record whose save, queued %s, fails after the compaction', async (_when, queueAt) => {
     const e = env();
     const { box, records } = await nearThreshold(e);
     let renamed = false;
     let second: Promise<void> | undefined;
     e.files.faultWhen = (what) => {
-      if (what === `create ${COMPACTED}`) {
-        // Called while the compaction runs: queued behind it; its write fails.
+      if (!second && queueAt(what)) {
+        // Its write comes after the compaction, and fails.
         records[2].plate_number = 'CHANGED';
         second = records[2].save();
       } else if (what.startsWith('rename')) renamed = true;
@@ -191,8 +223,10 @@ describe('placement and ordering', () => {
     expect(await cleared).toBe(2);
     expect([await queued, await after]).toEqual([1, 2]);
     expect(box.keys).toEqual([2]);
+    // The keys go on from the add queued behind the clear.
+    expect(await box.add(sighting(3))).toBe(3);
     const again = await reopened(e.files);
-    expect(again.box.keys).toEqual([2]);
+    expect(again.box.keys).toEqual([2, 3]);
     expect(again.box.supersededCount).toBe(0);
   });
 });

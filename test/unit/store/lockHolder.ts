@@ -1,7 +1,7 @@
 // A second process for the lock tests: opens the box "vehicles" in the folder
 // given, adds the records asked for, says "open N", and keeps the box open
 // until its standard input ends.
-import { closeVehicleBox, openVehicleBox } from '../../../src/store/vehicleBox';
+import { closeVehicleBox, openVehicleBox } from '../../../src/models/vehicleBox';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { boxStore } from '../../../src/store/store';
 import { sighting } from './scenarios';

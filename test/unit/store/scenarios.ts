@@ -6,7 +6,13 @@ import { VehicleModel } from '../../../src/models/VehicleModel';
 import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
 import { BinaryWriter, type BoxKey } from '../../../src/store/binary';
 import type { Box, BoxEvent } from '../../../src/store/box';
-import { BOX_LOCKED, RECOVERING_CORRUPTED, RESTORING_COMPACTED } from '../../../src/store/errors';
+import {
+  BOX_LOCKED,
+  FRAME_TOO_SHORT,
+  NOT_ENOUGH_BYTES,
+  RECOVERING_CORRUPTED,
+  RESTORING_COMPACTED,
+} from '../../../src/store/errors';
 import { boxFilePaths, type BoxFileNames } from '../../../src/store/fileNames';
 import type { StoreFiles } from '../../../src/store/files';
 import { writeFrame } from '../../../src/store/frame';
@@ -52,9 +58,30 @@ export function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
+/** Bytes from hex pairs; "//" starts a comment that runs to the end of its line. */
 export function fromHex(text: string): Uint8Array {
-  return new Uint8Array(text.split(/\s+/).filter(Boolean).map((pair) => parseInt(pair, 16)));
+  const pairs = text.replace(/\/\/[^\n]*/g, ' ').split(/\s+/).filter(Boolean);
+  return new Uint8Array(pairs.map((pair) => parseInt(pair, 16)));
 }
+
+/** The frame of sighting(1) under key 0, written out by hand (not by the encoder under test). */
+export const SIGHTING_1_FRAME = fromHex(`
+  ac 00 00 00                                      // frame length 172
+  00 00 00 00 00                                   // integer key 0
+  20 0b                                            // record of type id 0, 11 fields
+  00 01 00 00 00 00 00 00 f0 bf                    // 0 id: integer -1
+  01 04 0b 00 00 00 33 34 20 41 42 43 20 30 30 30 31  // 1 plate_number: "34 ABC 0001"
+  02 04 07 00 00 00 34 31 2e 30 30 38 32           // 2 latitude: "41.0082"
+  03 04 07 00 00 00 32 38 2e 39 37 38 34           // 3 longitude: "28.9784"
+  04 04 17 00 00 00 32 30 32 34 2d 30 35 2d 31 37 20 31 30 3a 32 31 3a 30 31 2e 31 32 33  // 4 created_at
+  05 04 17 00 00 00 32 30 32 34 2d 30 35 2d 31 37 20 31 30 3a 32 31 3a 30 31 2e 31 32 33  // 5 updated_at
+  06 04 04 00 00 00 6e 75 6c 6c                    // 6 deleted_at: "null"
+  07 01 00 00 00 00 00 00 f0 3f                    // 7 user_id: integer 1
+  08 04 0e 00 00 00 49 4d 47 5f 30 30 30 30 30 31 2e 6a 70 67  // 8 path: "IMG_000001.jpg"
+  09 03 00                                         // 9 isWanted: false
+  0a 03 00                                         // 10 isSynchronized: false
+  eb 28 fd 60                                      // CRC-32
+`);
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -235,7 +262,9 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
     const b = sighting(2);
     equal([await opened.box.add(a), await opened.box.add(b)], [0, 1], 'first keys');
     equal([a.key, b.key], [0, 1], 'records know their keys');
-    equal(await readAll(env.files, boxPath(env)), concatBytes(frameBytes(0, a), frameBytes(1, b)), 'file bytes');
+    const file = await readAll(env.files, boxPath(env));
+    equal(file.subarray(0, SIGHTING_1_FRAME.length), SIGHTING_1_FRAME, 'first frame, byte for byte');
+    equal(file, concatBytes(frameBytes(0, a), frameBytes(1, b)), 'file bytes');
     await opened.close();
   },
 
@@ -312,15 +341,68 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
     await opened.close();
   },
 
-  async 'a deleted highest key is not given again in the run, but after compaction and restart'(env) {
+  async 'what is written after a compaction, and a second compaction in the run, survive a restart'(env) {
     const opened = await openVehicles(env);
-    for (let i = 0; i < 3; i++) await opened.box.add(sighting(i));
-    await opened.box.delete(2);
-    equal(await opened.box.add(sighting(3)), 3, 'next key in the same run');
+    const { box } = opened;
+    const records = Array.from({ length: 5 }, (_, i) => sighting(i));
+    for (const record of records) await box.add(record);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 3; i++) {
+        records[i].plate_number = `34 R${round} ${i}`;
+        await records[i].save();
+      }
+      await box.compact();
+      equal(box.supersededCount, 0, `superseded after compaction ${round}`);
+      records.push(sighting(10 + round));
+      await box.add(records[records.length - 1]);
+      records[3].isWanted = round === 0;
+      await records[3].save();
+    }
+    const values = JSON.stringify(box.values.map((v) => v.toJson()));
+    const again = await reopen(env, opened);
+    equal(again.logs, [], 'nothing to recover');
+    equal(JSON.stringify(again.box.values.map((v) => v.toJson())), values, 'every record as last written');
+    await again.box.compact();
+    const third = await reopen(env, again);
+    equal(JSON.stringify(third.box.values.map((v) => v.toJson())), values, 'and after one more compaction');
+    await third.close();
+  },
+
+  async 'a deletion of a key that is not there loads as nothing, also one written behind a clear'(env) {
+    const kept = [0, 2, 4].map((i) => frameBytes(i, sighting(i)));
+    const absent = [1, 9, 'k'].map((key) => frameBytes(key, null, true));
+    await rawBox(env, ...kept, ...absent);
+    let opened = await openVehicles(env);
+    equal([opened.logs, opened.box.keys, opened.box.supersededCount], [[], [0, 2, 4], 0], 'logs, keys, superseded');
+    equal(opened.box.values, [sighting(0), sighting(2), sighting(4)], 'records');
+    equal(await opened.box.add(sighting(5)), 5, 'next key');
+    // The app's own way to such a frame: a delete called after a clear but written behind it.
+    const cleared = opened.box.clear();
+    const deleted = opened.box.get(0)!.delete();
+    equal([await cleared, await deleted], [3, undefined], 'removed by the clear');
+    equal(await readAll(env.files, boxPath(env)), frameBytes(0, null, true), 'the deletion frame alone');
+    opened = await reopen(env, opened);
+    equal([opened.logs, opened.box.keys], [[], []], 'opens empty');
+    equal(await opened.box.add(sighting(6)), 0, 'first key');
+    await opened.close();
+  },
+
+  async 'the key counter never goes down in a run; after compaction and restart a deleted highest key is given again'(env) {
+    const opened = await openVehicles(env);
+    const records = [0, 1, 2].map((i) => sighting(i));
+    for (const record of records) await opened.box.add(record);
+    // A correction of an older sighting after newer ones were added.
+    records[0].isSynchronized = true;
+    await records[0].save();
+    equal(await opened.box.add(sighting(6)), 3, 'next key after saving an older record');
+    equal(opened.box.values, [records[0], records[1], records[2], sighting(6)], 'nothing overwritten');
     await opened.box.delete(3);
+    await opened.box.delete(2);
+    equal(await opened.box.add(sighting(3)), 4, 'next key in the same run');
+    await opened.box.delete(4);
     let again = await reopen(env, opened);
-    equal(await again.box.add(sighting(4)), 4, 'the deleted key 3 is still in the file');
-    await again.box.delete(4);
+    equal(await again.box.add(sighting(4)), 5, 'the deleted key 4 is still in the file');
+    await again.box.delete(5);
     await again.box.compact();
     again = await reopen(env, again);
     equal(again.box.keys, [0, 1], 'keys after compaction');
@@ -328,19 +410,26 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
     await again.close();
   },
 
-  async 'a cut-off last frame is dropped and the file truncated'(env) {
+  async 'a cut-off or damaged last frame is dropped and the file truncated'(env) {
     const frames = [0, 1, 2].map((i) => frameBytes(i, sighting(i)));
-    const whole = concatBytes(...frames);
-    await rawBox(env, whole.subarray(0, whole.length - 5));
-    const opened = await openVehicles(env);
-    equal(opened.logs, ['Recovering corrupted box.'], 'log');
-    equal(opened.box.keys, [0, 1], 'records before the cut');
-    equal(await readAll(env.files, boxPath(env)), concatBytes(frames[0], frames[1]), 'truncated file');
-    equal(await opened.box.add(sighting(9)), 2, 'next key');
-    const again = await reopen(env, opened);
-    equal(again.logs, [], 'clean after repair');
-    equal(again.box.keys, [0, 1, 2], 'keys after appending to the repaired file');
-    await again.close();
+    const tails: [string, Uint8Array][] = [
+      ['cut off', frames[2].subarray(0, frames[2].length - 5)],
+      ['of the minimum length with a bad checksum', fromHex('08 00 00 00 00 00 00 00')],
+      ['a lone length field', fromHex('ac 00 00 00')],
+      ['three bytes', fromHex('07 00 00')],
+    ];
+    for (const [what, tail] of tails) {
+      await rawBox(env, frames[0], frames[1], tail);
+      const opened = await openVehicles(env);
+      equal(opened.logs, ['Recovering corrupted box.'], `log, last frame ${what}`);
+      equal(opened.box.keys, [0, 1], `records before the cut, last frame ${what}`);
+      equal(await readAll(env.files, boxPath(env)), concatBytes(frames[0], frames[1]), `truncated file, last frame ${what}`);
+      equal(await opened.box.add(sighting(9)), 2, 'next key');
+      const again = await reopen(env, opened);
+      equal(again.logs, [], 'clean after repair');
+      equal(again.box.keys, [0, 1, 2], 'keys after appending to the repaired file');
+      await again.close();
+    }
   },
 
   async 'a bad checksum mid-file drops that frame and all later ones'(env) {
@@ -363,7 +452,11 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
       [rawFrame(fromHex('02 01 00 00 00 00')), 'Unsupported key type. Frame might be corrupted.'],
       [rawFrame(fromHex('00 01 00 00 00 04 09 00 00 00 61')), 'Not enough bytes available.'],
       [rawFrame(fromHex('00 01 00 00 00 04 02 00 00 00 c3 28')), /UTF-8/],
-      [fromHex('07 00 00 00 00 00 00 00'), /./],
+      [fromHex('07 00 00 00 00 00 00 00'), FRAME_TOO_SHORT],
+      // Only a length field is left, but no frame can be that short.
+      [fromHex('07 00 00 00'), FRAME_TOO_SHORT],
+      // The minimum length with a valid checksum: no room for the key.
+      [rawFrame(new Uint8Array(0)), NOT_ENOUGH_BYTES],
       // A number in plate_number.
       [rawFrame(fromHex('00 01 00 00 00 20 01 01 01 00 00 00 00 00 00 f0 3f')), /plate_number/],
     ];
