@@ -1,8 +1,83 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { S, _AppLocalizationsDelegate } from '../../../src/helpers/app_localizations';
 import { parseLocale, resolveLocale } from '../../../src/helpers/locale';
 import type { AssetBundle } from '../../../src/platform/assets';
+
+/** The source files of the interface. */
+function sourceFiles(dir = 'src'): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+const LITERAL = /(['"`])([A-Za-z][A-Za-z0-9_]*)\1/g;
+
+/** The text of the argument list that starts at `open` (an opening parenthesis). */
+function argumentsAt(text: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return '';
+}
+
+/** An argument list split at its own commas, not at those of nested calls, lists or types. */
+function topLevel(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if ('([{<'.includes(c)) depth++;
+    else if (')]}>'.includes(c) && list[i - 1] !== '=') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(list.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(list.slice(start));
+  return parts;
+}
+
+/**
+ * Every text key the source names: the literals handed to i18n, literals given
+ * to a name ending in "Key" ("labelKey: 'home'", titleKey="x"), the values of
+ * tables named "...KEYS"/"...Keys", and literals passed for a parameter whose
+ * name ends in "Key".
+ */
+function keysUsedInSource(): string[] {
+  const keys = new Set<string>();
+  const texts = sourceFiles().map((file) => readFileSync(file, 'utf8'));
+  const literals = (text: string) => [...text.matchAll(LITERAL)].map((m) => m[2]);
+  const keyParameters: [string, number][] = [];
+  for (const text of texts) {
+    for (const m of text.matchAll(/\bi18n\(/g)) for (const key of literals(argumentsAt(text, m.index + 4))) keys.add(key);
+    for (const m of text.matchAll(/\b\w*[kK]ey\s*[:=]\s*\{?\s*(['"`])([A-Za-z][A-Za-z0-9_]*)\1/g)) keys.add(m[2]);
+    for (const m of text.matchAll(/\b\w*(?:_KEYS|Keys)\b[^=;]*=\s*([[{][^;]*)/g)) for (const key of literals(m[1])) keys.add(key);
+    for (const m of text.matchAll(/\b(\w+)\s*\(/g)) {
+      const parameters = argumentsAt(text, m.index + m[0].length - 1);
+      if (!/\w[kK]ey\??\s*:/.test(parameters)) continue;
+      topLevel(parameters).forEach((parameter, i) => {
+        if (/^\s*\w*[kK]ey\??\s*:/.test(parameter)) keyParameters.push([m[1], i]);
+      });
+    }
+  }
+  for (const [name, position] of keyParameters) {
+    for (const text of texts) {
+      for (const m of text.matchAll(new RegExp(`\\b${name}\\(`, 'g'))) {
+        const argument = topLevel(argumentsAt(text, m.index + name.length))[position] ?? '';
+        const literal = /^\s*(['"`])([A-Za-z][A-Za-z0-9_]*)\1\s*$/.exec(argument);
+        if (literal) keys.add(literal[2]);
+      }
+    }
+  }
+  return [...keys].sort();
+}
 
 class TableAssets implements AssetBundle {
   readonly read: string[] = [];
@@ -23,6 +98,8 @@ describe('locale resolution', () => {
     ['tr', 'en', 'US'],
     ['tr-CY', 'en', 'US'],
     ['en-GB', 'en', 'US'],
+    // The country alone matches Turkish; the language must match too.
+    ['en-TR', 'en', 'US'],
     ['en-US', 'en', 'US'],
     ['de-DE', 'en', 'US'],
     ['iw-IL', 'en', 'US'],
@@ -67,13 +144,16 @@ describe('localisation tables', () => {
     await expect(delegate.load({ languageCode: 'en', countryCode: 'US' })).rejects.toThrow('lang/en.json');
   });
 
-  it('ships both tables with the same keys, none of them empty', () => {
-    const en = JSON.parse(readFileSync('public/lang/en.json', 'utf8')) as Record<string, string>;
-    const tr = JSON.parse(readFileSync('public/lang/tr.json', 'utf8')) as Record<string, string>;
+  it('ships both tables with the same keys, none of them empty, holding every key the interface uses', () => {
+    const en = JSON.parse(readFileSync('public/lang/en.json', 'utf8')) as Record<string, unknown>;
+    const tr = JSON.parse(readFileSync('public/lang/tr.json', 'utf8')) as Record<string, unknown>;
     expect(Object.keys(tr).sort()).toEqual(Object.keys(en).sort());
-    for (const key of ['login_incorrect', 'logout_dialog_content', 'clear_image_dialog_content', 'finish_scan', 'plate_country']) {
-      expect(en[key]).toBeTruthy();
-      expect(tr[key]).toBeTruthy();
-    }
+    const used = keysUsedInSource();
+    // The scan reaches keys given directly and keys passed through a "...Key" field.
+    expect(used).toContain('login_title');
+    expect(used).toContain('home');
+    const blank = (table: Record<string, unknown>) =>
+      [...new Set([...Object.keys(en), ...used])].filter((key) => typeof table[key] !== 'string' || (table[key] as string).trim() === '');
+    expect({ en: blank(en), tr: blank(tr) }).toEqual({ en: [], tr: [] });
   });
 });

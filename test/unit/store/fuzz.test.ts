@@ -1,6 +1,6 @@
 // Loading damaged and random files: opening either succeeds, with a file that
 // then reopens cleanly to the same records, or fails with one of the store's
-// own errors (or the record's type error) and leaves the file as it was.
+// own errors (or the record's field type error) and leaves the file as it was.
 import { describe, expect, it } from 'vitest';
 import { VehicleModel } from '../../../src/models/VehicleModel';
 import { BoxReferences } from '../../../src/store/binary';
@@ -55,6 +55,12 @@ async function seedFile(): Promise<Uint8Array> {
 
 type Result = 'opened' | 'refused';
 
+/** The store's own errors, and the record's field type check; a crash of the loader is neither. */
+function isRefusal(error: unknown): boolean {
+  if (error instanceof BoxStoreError) return error.message !== '';
+  return error instanceof TypeError && /^Field \d+ \(\w+\) of a vehicle record holds .+, not \w+\.$/.test(error.message);
+}
+
 function snapshot(values: unknown[]): unknown[] {
   return values.map((v) => (v instanceof VehicleModel ? v.toJson() : v));
 }
@@ -66,8 +72,7 @@ async function openBytes(bytes: Uint8Array): Promise<Result> {
   try {
     opened = await openVehicles({ files, dir: '/documents' });
   } catch (error) {
-    if (!(error instanceof BoxStoreError || error instanceof TypeError)) throw error;
-    expect((error as Error).message).not.toBe('');
+    if (!isRefusal(error)) throw error;
     expect(files.bytes(BOX)).toEqual(bytes);
     return 'refused';
   }
