@@ -70,7 +70,7 @@ export class NodeTextRecognizer implements TextRecognizer {
   }
 
   async processEncodedImage(encoded: Uint8Array): Promise<RecognisedText> {
-    return this.engine.read(decodePicture(encoded));
+    return this.engine.read(decodePicture(encoded), 'picture');
   }
 
   async close(): Promise<void> {

@@ -5,9 +5,12 @@ import type * as Ort from 'onnxruntime-web';
 import type { RecognisedText } from '../textRecognizer';
 import { boxesFromMap, detectionInput, detectionSize, type DetectOptions } from './detect';
 import type { GrayImage } from './image';
-import { DEFAULT_LAYOUT, layout, type LayoutOptions, type LineReading, type PositionedChar } from './layout';
+import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
-import { cropWidthFor, decodeCtc, Dictionary, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
+import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
+import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateWindows, readsPlate, type SecondLookOptions } from './secondLook';
+import type { RotatedRect } from './geometry';
+import { cropWidthFor, decodeCtc, Dictionary, logScores, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
 
 export type OrtModule = Pick<typeof Ort, 'InferenceSession' | 'Tensor'>;
 
@@ -36,7 +39,18 @@ export interface EngineOptions {
   layout: LayoutOptions;
   /** Load the models in their lighter, equivalent form (see model.ts). */
   simplifyModels: boolean;
+  /** Rows read again under the plate grammar, accepted up to this cost (nats); null: off. */
+  plateGrammar: number | null;
+  /** Where no plate was read, look again around the rows that could be part of one; null: never. */
+  secondLook: SecondLookOptions | null;
+  /** A picture larger than twice the detection size where no plate was read is searched again at up to this size (px); null: never. */
+  wideSide: number | null;
+  /** Most plate-shaped boxes read in that wider search. */
+  wideBoxes: number;
 }
+
+/** Camera frames keep their time budget; pictures may be looked at longer. */
+export type ImageKind = 'frame' | 'picture';
 
 export const DEFAULT_OPTIONS: EngineOptions = {
   detect: { limitSide: 480, minSide: 320, threshold: 0.2, boxThreshold: 0.5, unclipRatio: 1.6, minSize: 3 },
@@ -46,11 +60,17 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   charset: 'plate',
   layout: DEFAULT_LAYOUT,
   simplifyModels: true,
+  plateGrammar: MAX_PLATE_COST,
+  secondLook: DEFAULT_SECOND_LOOK,
+  wideSide: 1600,
+  wideBoxes: 24,
 };
 
-function positioned(chars: RecognisedChar[], steps: number, inputWidth: number, cropWidth: number): PositionedChar[] {
-  const step = inputWidth / steps / cropWidth;
-  return chars.map((c) => ({ char: c.char, s0: Math.min(1, c.start * step), s1: Math.min(1, (c.end + 1) * step) }));
+/** Width to height of a box that can hold a plate's text (one line of it, or both of a two-line plate). */
+const plateShaped = (rect: RotatedRect) => rect.width >= 1.2 * rect.height && rect.width <= 12 * rect.height;
+
+function positioned(chars: RecognisedChar[], stepShare: number): PositionedChar[] {
+  return chars.map((c) => ({ char: c.char, s0: Math.min(1, c.start * stepShare), s1: Math.min(1, (c.end + 1) * stepShare) }));
 }
 
 export class OcrEngine {
@@ -62,9 +82,12 @@ export class OcrEngine {
     readonly options: EngineOptions,
   ) {
     this.allowed = options.charset === 'plate' ? dictionary.mask(plateCharacters) : dictionary.all();
+    this.labels = Array.from(this.allowed, (c) => dictionary.classes[c]);
   }
 
   private readonly allowed: Int32Array;
+  /** The characters of the allowed classes, in the order of the kept scores (the blank first). */
+  private readonly labels: string[];
   private detBuffer: Float32Array | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -86,30 +109,63 @@ export class OcrEngine {
   }
 
   /** Reads one image; calls are served one after another (a session runs one inference at a time). */
-  read(image: GrayImage): Promise<RecognisedText> {
-    const run = this.queue.then(() => this.readNow(image));
+  read(image: GrayImage, kind: ImageKind = 'frame'): Promise<RecognisedText> {
+    const run = this.queue.then(() => this.readNow(image, kind));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async readNow(image: GrayImage): Promise<RecognisedText> {
-    const readings = await this.readLines(image);
+  private async readNow(image: GrayImage, kind: ImageKind): Promise<RecognisedText> {
+    const readings = await this.readLines(image, kind);
     return layout(readings, image.width, image.height, this.options.layout);
   }
 
-  async readLines(image: GrayImage): Promise<LineReading[]> {
-    const rects = (await this.detect(image)).map((b) => b.rect).filter((r) => r.height >= this.options.minBoxHeight);
-    const readings: LineReading[] = [];
+  async readLines(image: GrayImage, kind: ImageKind = 'frame'): Promise<ScoredReading[]> {
+    const { detect, layout: rows, wideSide } = this.options;
+    let readings = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect));
+    if (readsPlate(readings, rows)) return readings;
+    readings = await this.lookAgain(image, readings);
+    const longest = Math.max(image.width, image.height);
+    if (kind === 'frame' || wideSide === null || readsPlate(readings, rows) || longest <= 2 * detect.limitSide) return readings;
+    // Far plates in a large picture: detection over the whole of it at a higher resolution.
+    const found = await this.detect(image, Math.min(longest, wideSide), 0);
+    const boxes = found
+      .filter((b) => plateShaped(b.rect) && !readings.some((r) => inWindow({ left: r.rect.cx - r.rect.width / 2, top: r.rect.cy - r.rect.height / 2, width: r.rect.width, height: r.rect.height }, b.rect)))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, this.options.wideBoxes);
+    const wider = await this.readBoxes(image, boxes.map((b) => b.rect));
+    return this.lookAgain(image, [...readings, ...wider]);
+  }
+
+  /** Recognises the boxes (those tall enough to be legible) and reads their rows with the plate grammar. */
+  private async readBoxes(image: GrayImage, rects: RotatedRect[]): Promise<ScoredReading[]> {
+    const readings: ScoredReading[] = [];
     for (const rect of rects) {
-      const chars = await this.recognise(image, rect);
-      if (chars.length > 0) readings.push({ rect, chars });
+      if (rect.height < this.options.minBoxHeight) continue;
+      const reading = await this.recognise(image, rect);
+      if (reading.chars.length > 0) readings.push(reading);
+    }
+    const { plateGrammar } = this.options;
+    return plateGrammar === null ? readings : readPlateRows(readings, this.labels, plateGrammar, this.options.layout);
+  }
+
+  /** Around rows that could be part of a plate: detection again at a scale that suits them; kept where it reads a plate. */
+  private async lookAgain(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
+    const { secondLook, layout: rows } = this.options;
+    if (secondLook === null) return readings;
+    for (const window of plateWindows(readings, image.width, image.height, secondLook, rows)) {
+      const crop = cropScaled(image, window, window.scale);
+      const found = await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0);
+      const again = await this.readBoxes(image, found.map((b) => fromCrop(crop, b.rect)));
+      if (!readsPlate(again, rows)) continue;
+      return [...readings.filter((r) => !inWindow(window, r.rect)), ...again];
     }
     return readings;
   }
 
-  async detect(image: GrayImage) {
+  async detect(image: GrayImage, limitSide = this.options.detect.limitSide, minSide = this.options.detect.minSide) {
     const session = this.session(this.detection);
-    const size = detectionSize(image.width, image.height, this.options.detect.limitSide, this.options.detect.minSide);
+    const size = detectionSize(image.width, image.height, limitSide, minSide);
     this.detBuffer = detectionInput(image, size, this.detBuffer);
     const input = new this.ort.Tensor('float32', this.detBuffer, [1, 3, size.height, size.width]);
     const output = await session.run({ [session.inputNames[0]]: input });
@@ -122,7 +178,7 @@ export class OcrEngine {
     }
   }
 
-  async recognise(image: GrayImage, rect: LineReading['rect']): Promise<PositionedChar[]> {
+  async recognise(image: GrayImage, rect: ScoredReading['rect']): Promise<ScoredReading> {
     const session = this.session(this.recognition);
     const cropWidth = cropWidthFor(rect, this.options.maxCropWidth);
     const inputWidth = Math.max(this.options.minInputWidth, Math.ceil(cropWidth / 8) * 8);
@@ -132,8 +188,9 @@ export class OcrEngine {
     const probs = output[session.outputNames[0]];
     try {
       const [, steps, classes] = probs.dims;
-      const chars = decodeCtc(probs.data as Float32Array, steps, classes, this.allowed, this.dictionary);
-      return positioned(chars, steps, inputWidth, cropWidth);
+      const data = probs.data as Float32Array;
+      const scores: StepScores = { logp: logScores(data, steps, classes, this.allowed), steps, stepShare: inputWidth / steps / cropWidth };
+      return { rect, chars: positioned(decodeCtc(data, steps, classes, this.allowed, this.dictionary), scores.stepShare), scores };
     } finally {
       probs.dispose();
     }

@@ -168,9 +168,9 @@ export function stackedTogether(a: RowFrame, b: RowFrame, options: LayoutOptions
 }
 
 /** Chains boxes left to right into rows. */
-function rowsOf(boxes: Box[], options: LayoutOptions): Box[][] {
+export function rowsOf<T extends { rect: RotatedRect }>(boxes: T[], options: LayoutOptions = DEFAULT_LAYOUT): T[][] {
   const sorted = [...boxes].sort((p, q) => p.rect.cx - p.rect.width / 2 - (q.rect.cx - q.rect.width / 2));
-  const rows: Box[][] = [];
+  const rows: T[][] = [];
   for (const box of sorted) {
     const row = rows.find((r) => continuesRow(r[r.length - 1].rect, box.rect, options));
     if (row) row.push(box);

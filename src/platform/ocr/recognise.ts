@@ -129,3 +129,13 @@ export function decodeCtc(probs: Float32Array, steps: number, classes: number, a
   }
   return chars;
 }
+
+/** The log-probabilities of the allowed classes only, steps × allowed.length (floored so that none is -Infinity). */
+export function logScores(probs: Float32Array, steps: number, classes: number, allowed: Int32Array): Float32Array {
+  const out = new Float32Array(steps * allowed.length);
+  for (let t = 0, o = 0; t < steps; t++) {
+    const row = t * classes;
+    for (let i = 0; i < allowed.length; i++, o++) out[o] = Math.log(Math.max(probs[row + allowed[i]], 1e-30));
+  }
+  return out;
+}

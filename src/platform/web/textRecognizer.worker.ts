@@ -103,7 +103,7 @@ async function handle(request: RecognizerRequest): Promise<RecognisedText | null
       const image = await decodePicture(request.buffer).catch((error: unknown) => {
         throw new Error(`the picture could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
       });
-      return (await startEngine()).read(image);
+      return (await startEngine()).read(image, 'picture');
     }
     case 'warmUp':
       await startEngine(request.threads);

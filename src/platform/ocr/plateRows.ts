@@ -1,0 +1,82 @@
+// Rows of text read again with the plate grammar: a row whose best reading is
+// no plate but whose most likely plate reading is nearly as likely gets the
+// plate's characters. Rows stay rows and boxes stay boxes; only their
+// characters change.
+import { decodePlate, type PlateReading } from './grammar';
+import { DEFAULT_LAYOUT, rowsOf, type LayoutOptions, type LineReading, type PositionedChar } from './layout';
+
+/** The recognition model's log-probabilities for one box: steps × labels, label 0 the blank. */
+export interface StepScores {
+  logp: Float32Array;
+  steps: number;
+  /** Share of the box's width one step covers. */
+  stepShare: number;
+}
+
+export interface ScoredReading extends LineReading {
+  scores: StepScores;
+}
+
+/**
+ * Most a plate reading may fall behind the best reading (nats summed over the
+ * steps where it differs): about three characters each read as the model's
+ * clear second choice (p ≈ 1/e against its first).
+ */
+export const MAX_PLATE_COST = 8;
+
+const compact = (chars: readonly PositionedChar[]) => chars.map((c) => c.char).join('').replace(/\s+/g, '');
+
+/** The row's boxes as one sequence of steps. */
+function joined(row: readonly ScoredReading[], labels: number): { logp: Float32Array; starts: number[] } {
+  const starts: number[] = [];
+  let steps = 0;
+  for (const box of row) {
+    starts.push(steps);
+    steps += box.scores.steps;
+  }
+  const logp = new Float32Array(steps * labels);
+  row.forEach((box, i) => logp.set(box.scores.logp.subarray(0, box.scores.steps * labels), starts[i] * labels));
+  return { logp, starts };
+}
+
+/** The plate reading of a row, or null when the row reads as it is (a plate, or a plate after its band). */
+export function plateReadingOfRow(row: readonly ScoredReading[], labels: readonly string[], maxCost = MAX_PLATE_COST): PlateReading | null {
+  const { logp, starts } = joined(row, labels.length);
+  const steps = starts[starts.length - 1] + row[row.length - 1].scores.steps;
+  const plate = decodePlate(logp, steps, labels);
+  if (!plate || plate.cost > maxCost) return null;
+  const read = compact(row.flatMap((box) => box.chars));
+  // Misread characters are mended, but at most one is added where the model saw none
+  // (a lost character at an end); more would make a plate of any short number.
+  if (plate.read > read.length + 1) return null;
+  const text = plate.chars.map((c) => c.char).join('').replace(/\s+/g, '');
+  // The layout puts a leading country band in a line of its own.
+  return read === text || read === `TR${text}` ? null : plate;
+}
+
+/** The row's boxes with the plate's characters, each in the box whose steps it was read from. */
+function rewritten(row: readonly ScoredReading[], plate: PlateReading): ScoredReading[] {
+  let first = 0;
+  return row.map((box) => {
+    const end = first + box.scores.steps;
+    const { stepShare } = box.scores;
+    const chars = plate.chars
+      .filter((c) => c.start >= first && c.start < end)
+      .map((c) => ({ char: c.char, s0: Math.min(1, (c.start - first) * stepShare), s1: Math.min(1, (c.end + 1 - first) * stepShare) }));
+    first = end;
+    return { ...box, chars };
+  });
+}
+
+/** Every row of `readings` that reads as a plate under the grammar gets the plate's characters. */
+export function readPlateRows(
+  readings: readonly ScoredReading[],
+  labels: readonly string[],
+  maxCost = MAX_PLATE_COST,
+  options: LayoutOptions = DEFAULT_LAYOUT,
+): ScoredReading[] {
+  return rowsOf([...readings], options).flatMap((row) => {
+    const plate = plateReadingOfRow(row, labels, maxCost);
+    return plate ? rewritten(row, plate) : row;
+  });
+}

@@ -1,0 +1,115 @@
+// Where to look again when the first look found no plate: around each row that
+// reads as no plate (a plate's text runs a few times its height to either side
+// of any part of it), cut from the picture at a scale where the row's text
+// stands a detector's comfortable height.
+import type { GrayImage } from './image';
+import { resizeGray } from './image';
+import { isPlateText } from './grammar';
+import { DEFAULT_LAYOUT, rowFrame, rowsOf, type LayoutOptions, type LineReading } from './layout';
+import { pointIn, type RotatedRect } from './geometry';
+
+export interface Window {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface SecondLookOptions {
+  /** How far (in row heights) a plate's text can run beside a part of it. */
+  reach: number;
+  /** Height (px) the row's text is brought to for the detector. */
+  textHeight: number;
+  /** Most windows looked at per image. */
+  maxWindows: number;
+}
+
+export const DEFAULT_SECOND_LOOK: SecondLookOptions = { reach: 4, textHeight: 32, maxWindows: 4 };
+
+const compactOf = (row: readonly LineReading[]) => row.flatMap((b) => b.chars.map((c) => c.char)).join('').replace(/\s+/g, '');
+
+/** Whether some row of the readings spells a plate. */
+export function readsPlate(readings: readonly LineReading[], options: LayoutOptions = DEFAULT_LAYOUT): boolean {
+  return rowsOf([...readings], options).some((row) => isPlateText(compactOf(row)));
+}
+
+/** Axis-aligned bounds of a row, with its text height. */
+function rowBounds(row: readonly LineReading[]): { left: number; top: number; right: number; bottom: number; height: number } {
+  const corners = row.flatMap((b) => [pointIn(b.rect, 0, 0), pointIn(b.rect, 1, 0), pointIn(b.rect, 1, 1), pointIn(b.rect, 0, 1)]);
+  const frame = rowFrame(row.map((b) => b.rect));
+  return {
+    left: Math.min(...corners.map((p) => p.x)),
+    top: Math.min(...corners.map((p) => p.y)),
+    right: Math.max(...corners.map((p) => p.x)),
+    bottom: Math.max(...corners.map((p) => p.y)),
+    height: frame.across1 - frame.across0,
+  };
+}
+
+/**
+ * Windows around the rows that hold a digit but no plate, rows with more
+ * characters first; a row inside a window already taken adds none.
+ */
+export function plateWindows(
+  readings: readonly LineReading[],
+  imageWidth: number,
+  imageHeight: number,
+  options: SecondLookOptions = DEFAULT_SECOND_LOOK,
+  layout: LayoutOptions = DEFAULT_LAYOUT,
+): (Window & { scale: number })[] {
+  const rows = rowsOf([...readings], layout)
+    .map((row) => ({ text: compactOf(row), bounds: rowBounds(row) }))
+    .filter((r) => /\d/.test(r.text) && !isPlateText(r.text) && r.bounds.height > 0)
+    .sort((a, b) => b.text.length - a.text.length);
+  const windows: (Window & { scale: number })[] = [];
+  for (const { bounds } of rows) {
+    if (windows.length >= options.maxWindows) break;
+    const cx = (bounds.left + bounds.right) / 2;
+    const cy = (bounds.top + bounds.bottom) / 2;
+    if (windows.some((w) => inWindow(w, { cx, cy, ux: 1, uy: 0, width: 0, height: 0 }))) continue;
+    const h = bounds.height;
+    const left = Math.max(0, bounds.left - options.reach * h);
+    const top = Math.max(0, bounds.top - 0.75 * h);
+    const right = Math.min(imageWidth, bounds.right + options.reach * h);
+    const bottom = Math.min(imageHeight, bounds.bottom + 0.75 * h);
+    if (right - left < 2 || bottom - top < 2) continue;
+    windows.push({ left, top, width: right - left, height: bottom - top, scale: options.textHeight / h });
+  }
+  return windows;
+}
+
+/** A window's pixels brought to a scale, and the way back to the picture's coordinates. */
+export interface ScaledCrop {
+  image: GrayImage;
+  left: number;
+  top: number;
+  /** Picture pixels per crop pixel, across and down. */
+  sx: number;
+  sy: number;
+}
+
+/** The window's pixels at `scale` (at least 32 px on each side). */
+export function cropScaled(image: GrayImage, window: Window, scale: number): ScaledCrop {
+  const left = Math.max(0, Math.floor(window.left));
+  const top = Math.max(0, Math.floor(window.top));
+  const width = Math.max(1, Math.min(image.width - left, Math.ceil(window.width)));
+  const height = Math.max(1, Math.min(image.height - top, Math.ceil(window.height)));
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = (top + y) * image.width + left;
+    data.set(image.data.subarray(from, from + width), y * width);
+  }
+  const ow = Math.max(32, Math.round(width * scale));
+  const oh = Math.max(32, Math.round(height * scale));
+  return { image: resizeGray({ width, height, data }, ow, oh), left, top, sx: width / ow, sy: height / oh };
+}
+
+/** A box found in the crop, in the picture's coordinates. */
+export function fromCrop(crop: ScaledCrop, rect: RotatedRect): RotatedRect {
+  return { ...rect, cx: crop.left + rect.cx * crop.sx, cy: crop.top + rect.cy * crop.sy, width: rect.width * crop.sx, height: rect.height * crop.sy };
+}
+
+/** Whether a box's centre lies in the window. */
+export function inWindow(window: Window, rect: RotatedRect): boolean {
+  return rect.cx >= window.left && rect.cx <= window.left + window.width && rect.cy >= window.top && rect.cy <= window.top + window.height;
+}
