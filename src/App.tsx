@@ -1,16 +1,17 @@
 import { IonApp } from '@ionic/react';
 import { LocalizationContext, type S } from './helpers/app_localizations';
-import { PlatformContext, type Platform } from './platform/platform';
+import type { AppServices } from './services/app_services';
 import { NavigatorHost } from './views/NavigatorHost';
+import { AppServicesContext } from './views/useServices';
 
-export function App({ platform, strings }: { platform: Platform; strings: S }) {
+export function App({ services, strings }: { services: AppServices; strings: S }) {
   return (
-    <PlatformContext.Provider value={platform}>
+    <AppServicesContext.Provider value={services}>
       <LocalizationContext.Provider value={strings}>
         <IonApp>
-          <NavigatorHost navigator={platform.navigator} />
+          <NavigatorHost navigator={services.navigator} />
         </IonApp>
       </LocalizationContext.Provider>
-    </PlatformContext.Provider>
+    </AppServicesContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
-// Entry point: prepare the platform, wake the camera layer, open the store,
-// then show the login screen.
+// Entry point: prepare the platform and the application's services, wake the
+// camera layer, open the store, then show the login screen.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -7,13 +7,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { App } from './App';
-import { createWebPlatform } from './platform/web/webPlatform';
+import { createAppServices } from './compositionRoot';
+import { openVehicleBox } from './models/vehicleBox';
 import { emptyDirectory, type FileSystem } from './platform/fileSystem';
+import { createWebPlatform } from './platform/web/webPlatform';
 import { startUp } from './startup';
-import { openVehicleBox } from './store/vehicleBox';
 import { WebStoreFiles } from './store/web/webStoreFiles';
+import { createAppRoutes } from './views/routes';
 import { showStartupError } from './views/StartupErrorPage';
-import { openLogin } from './views/routes';
 
 /**
  * Opens the box "vehicles" in the documents directory, through the store's
@@ -39,6 +40,7 @@ async function _openBoxes(files: FileSystem): Promise<void> {
 async function main(): Promise<void> {
   setupIonicReact();
   const platform = await createWebPlatform();
+  const services = await createAppServices(platform, { routes: createAppRoutes });
   const { strings } = await startUp({
     cameras: platform.cameras,
     openBoxes: () => _openBoxes(platform.files),
@@ -47,8 +49,8 @@ async function main(): Promise<void> {
   });
   // Text transforms (upper-case buttons) follow the interface language: "GİRİŞ", not "GIRIŞ".
   document.documentElement.lang = strings.locale.languageCode;
-  openLogin(platform.navigator);
-  createRoot(document.getElementById('root')!).render(<App platform={platform} strings={strings} />);
+  services.routes.openLogin();
+  createRoot(document.getElementById('root')!).render(<App services={services} strings={strings} />);
 }
 
 void main();

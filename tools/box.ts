@@ -11,7 +11,7 @@ import { VehicleModel } from '../src/models/VehicleModel';
 import { MAX_INT_KEY } from '../src/store/binary';
 import { NodeStoreFiles } from '../src/store/node/nodeFiles';
 import { boxStore } from '../src/store/store';
-import { closeVehicleBox, openVehicleBox } from '../src/store/vehicleBox';
+import { closeVehicleBox, openVehicleBox } from '../src/models/vehicleBox';
 
 const USAGE = 'usage: npm run --silent box -- dump|add|put|delete|clear DIR [KEY]';
 

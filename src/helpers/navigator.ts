@@ -1,12 +1,12 @@
 // The navigation stack. Signing in and out replace the whole stack with a
-// fade; screens on top of a tab (vehicle details) are pushed and popped.
-import type { ReactNode } from 'react';
+// fade; screens on top of a tab (vehicle details) are pushed and popped. What a
+// route builds is the views' business: here it is only handed back to them.
 
 export type Transition = 'fade' | 'page';
 
-export interface Route {
+export interface Route<Page = unknown> {
   key: number;
-  build: () => ReactNode;
+  build: () => Page;
   transition: Transition;
   /** Set while the route plays its exit before it is dropped. */
   leaving: boolean;
@@ -14,15 +14,15 @@ export interface Route {
 
 export const FADE_MS = 300;
 
-export class Navigator {
-  private routes: Route[] = [];
+export class Navigator<Page = unknown> {
+  private routes: Route<Page>[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private readonly popped = new Map<number, () => void>();
 
   constructor(private readonly schedule: (run: () => void, ms: number) => void = (run, ms) => setTimeout(run, ms)) {}
 
-  get stack(): readonly Route[] {
+  get stack(): readonly Route<Page>[] {
     return this.routes;
   }
 
@@ -31,9 +31,9 @@ export class Navigator {
   }
 
   /** Replaces every screen with one new screen, fading it in. */
-  replaceAll(build: () => ReactNode): void {
+  replaceAll(build: () => Page): void {
     const outgoing = this.routes.map((route) => ({ ...route, leaving: true }));
-    const incoming: Route = { key: this.nextKey++, build, transition: 'fade', leaving: false };
+    const incoming: Route<Page> = { key: this.nextKey++, build, transition: 'fade', leaving: false };
     this.routes = [...outgoing, incoming];
     for (const route of outgoing) this.popped.get(route.key)?.();
     this.changed();
@@ -45,8 +45,8 @@ export class Navigator {
   }
 
   /** Shows a screen on top; completes when it is popped. */
-  push(build: () => ReactNode): Promise<void> {
-    const route: Route = { key: this.nextKey++, build, transition: 'page', leaving: false };
+  push(build: () => Page): Promise<void> {
+    const route: Route<Page> = { key: this.nextKey++, build, transition: 'page', leaving: false };
     this.routes = [...this.routes, route];
     this.changed();
     return new Promise((resolve) => this.popped.set(route.key, resolve));

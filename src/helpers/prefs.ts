@@ -1,50 +1,52 @@
 // One named accessor per preference key.
-import { PreferencesHelper } from './prefManager';
+import type { PreferencesHelper } from './prefManager';
 
 export class Prefs {
-  static get jwtToken(): Promise<string | null> {
-    return PreferencesHelper.getString('jwtToken');
+  constructor(private readonly helper: PreferencesHelper) {}
+
+  get jwtToken(): Promise<string | null> {
+    return this.helper.getString('jwtToken');
   }
-  static get email(): Promise<string | null> {
-    return PreferencesHelper.getString('email');
+  get email(): Promise<string | null> {
+    return this.helper.getString('email');
   }
-  static get userName(): Promise<string | null> {
-    return PreferencesHelper.getString('user_name');
+  get userName(): Promise<string | null> {
+    return this.helper.getString('user_name');
   }
-  static get framerate(): Promise<number> {
-    return PreferencesHelper.getFrameRateInt();
+  get framerate(): Promise<number> {
+    return this.helper.getFrameRateInt();
   }
-  static get cameraResolution(): Promise<number> {
-    return PreferencesHelper.getInt();
+  get cameraResolution(): Promise<number> {
+    return this.helper.getInt();
   }
-  static setJwtToken(value: string | null): Promise<void> {
-    return PreferencesHelper.setString('jwtToken', value);
+  setJwtToken(value: string | null): Promise<void> {
+    return this.helper.setString('jwtToken', value);
   }
-  static setEmail(value: string | null): Promise<void> {
-    return PreferencesHelper.setString('email', value);
+  setEmail(value: string | null): Promise<void> {
+    return this.helper.setString('email', value);
   }
-  static setUserName(value: string | null): Promise<void> {
-    return PreferencesHelper.setString('user_name', value);
+  setUserName(value: string | null): Promise<void> {
+    return this.helper.setString('user_name', value);
   }
-  static setUserRole(value: string | null): Promise<void> {
-    return PreferencesHelper.setString('user_role', value);
+  setUserRole(value: string | null): Promise<void> {
+    return this.helper.setString('user_role', value);
   }
-  static setFramerate(value: number): Promise<void> {
-    return PreferencesHelper.setInt('frameRate', value);
+  setFramerate(value: number): Promise<void> {
+    return this.helper.setInt('frameRate', value);
   }
-  static setResoloution(value: number): Promise<void> {
-    return PreferencesHelper.setInt('cameraResolution', value);
+  setResoloution(value: number): Promise<void> {
+    return this.helper.setInt('cameraResolution', value);
   }
 
   /** Signs the account out of the preferences and resets the capture settings. */
-  static async clear(): Promise<void> {
+  async clear(): Promise<void> {
     await Promise.all([
-      PreferencesHelper.setString('jwtToken', null),
-      PreferencesHelper.setString('email', null),
-      PreferencesHelper.setString('user_name', null),
-      PreferencesHelper.setString('user_role', null),
-      PreferencesHelper.setInt('frameRate', 10),
-      PreferencesHelper.setInt('cameraResolution', 2),
+      this.helper.setString('jwtToken', null),
+      this.helper.setString('email', null),
+      this.helper.setString('user_name', null),
+      this.helper.setString('user_role', null),
+      this.helper.setInt('frameRate', 10),
+      this.helper.setInt('cameraResolution', 2),
     ]);
   }
 }

@@ -157,19 +157,21 @@ export function formatRecordDate(date: Date, microseconds = 0): string {
   return micros === 0 ? text : text + pad(micros, 3);
 }
 
+/** What a screen knows of a new sighting. */
 export interface NewSighting {
+  /** The plate in display form. */
   plate_number: string;
-  latitude: number | null;
-  longitude: number | null;
+  latitude: number | null | undefined;
+  longitude: number | null | undefined;
+  /** The picture: a file name in the documents directory, or the placeholder asset. */
   path: string;
-  /** When the sighting was made; now by default. */
-  at?: Date;
-  microseconds?: number;
+  /** The date-time text of `formatRecordDate`, both created and updated; now by default. */
+  at?: string;
 }
 
 /** A fresh sighting with the values every creating screen uses. */
 export function createSighting(sighting: NewSighting): VehicleModel {
-  const at = formatRecordDate(sighting.at ?? new Date(), sighting.microseconds ?? 0);
+  const at = sighting.at ?? formatRecordDate(new Date());
   return new VehicleModel(
     -1,
     sighting.plate_number,

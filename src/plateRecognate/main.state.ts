@@ -5,21 +5,16 @@ import {
   CameraError,
   RESOLUTION_PRESETS,
   type CameraController,
-  type CameraDevices,
   type CameraFrame,
   type PictureFile,
   type ResolutionPreset,
 } from '../device/camera';
-import type { AppLifecycle, AppLifecycleState } from '../device/lifecycle';
-import type { LocationService } from '../device/location';
-import { PreferencesHelper } from '../helpers/prefManager';
+import type { AppLifecycleState } from '../device/lifecycle';
 import { ScreenState } from '../helpers/state';
-import { formatCoordinate, formatRecordDate, VehicleModel } from '../models/VehicleModel';
-import type { AudioPlayer } from '../platform/audio';
-import type { FileSystem } from '../platform/fileSystem';
-import { toBase64, type ImageCodec } from '../platform/imageCodec';
-import type { Log } from '../platform/log';
-import type { RecognisedText, Rotation, TextRecognizer } from '../platform/textRecognizer';
+import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
+import type { RecognisedText, Rotation } from '../platform/textRecognizer';
+import type { AppServices } from '../services/app_services';
+import type { PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
 import type { ObservableText } from './detector_painters';
@@ -29,7 +24,6 @@ import { detect, getCamera, rotationForSensorOrientation, type RecogniseOperatio
 export const PLATE_PLACEHOLDER = '- - - - - - - - - ';
 export const DEFAULT_CONFIRM_THRESHOLD = 10;
 export const PERMISSION_DIALOG_MS = 2000;
-export const ALARM_ASSET = 'assets/media/alarm.mp3';
 /** Quality of the JPEG sent with a check (IJG scale): small on purpose. */
 export const CHECK_JPEG_QUALITY = 10;
 
@@ -85,28 +79,22 @@ export interface CaptureResult {
   picture: PictureFile;
 }
 
-/** What checks a sighting with the back end: true when the plate is wanted. */
-export interface PlateChecker {
-  checkVehicle(plate: string, vehicle: VehicleModel, imageB64: string): Promise<boolean>;
-}
-
-export interface PlateRecognitionServices {
-  cameras: CameraDevices;
-  location: LocationService;
-  recognizer: Pick<TextRecognizer, 'processImage'>;
-  files: FileSystem;
-  imageCodec: ImageCodec;
-  audio: AudioPlayer;
-  lifecycle: AppLifecycle;
-  log: Log;
-  openVehicleBox(): Promise<Box<VehicleModel>>;
-  createTallybeamService(): TallybeamService;
-  createVehicleService(tallybeam: TallybeamService): PlateChecker;
-  sendAlertMail(plate: string, latitude: number | undefined, longitude: number | undefined): Promise<void>;
-  /** Replaces the whole screen stack with a new tab shell. */
-  finish(): void;
-  now?(): Date;
-}
+export type PlateRecognitionServices = Pick<
+  AppServices,
+  | 'cameras'
+  | 'location'
+  | 'recognizer'
+  | 'files'
+  | 'lifecycle'
+  | 'log'
+  | 'now'
+  | 'preferences'
+  | 'vehicles'
+  | 'sightings'
+  | 'createTallybeamService'
+  | 'createVehicleService'
+  | 'routes'
+>;
 
 export class _PlateRecognitionState extends ScreenState {
   controller: CameraController | undefined;
@@ -143,7 +131,7 @@ export class _PlateRecognitionState extends ScreenState {
     void this.initTallybeam();
     this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.confirmThreshold = DEFAULT_CONFIRM_THRESHOLD;
-    PreferencesHelper.getFrameRateInt().then(
+    this.services.preferences.getFrameRateInt().then(
       (threshold) => this.setStateIfNotMounted(() => (this.confirmThreshold = threshold)),
       (error: unknown) => this.logError('Reading the frame rate failed', error),
     );
@@ -184,7 +172,7 @@ export class _PlateRecognitionState extends ScreenState {
   }
 
   async _initBoxes(): Promise<void> {
-    this.vehicleBox = await this.services.openVehicleBox();
+    this.vehicleBox = await this.services.vehicles.open();
   }
 
   _initCamera(): void {
@@ -196,7 +184,7 @@ export class _PlateRecognitionState extends ScreenState {
   }
 
   async _initializeCamera(): Promise<void> {
-    const resolution = await PreferencesHelper.getInt();
+    const resolution = await this.services.preferences.getInt();
     const cameras = await this.services.cameras.availableCameras();
     const camera = cameras[0];
     if (camera === undefined) throw new CameraError('cameraNotFound', 'The device has no camera.');
@@ -310,7 +298,7 @@ export class _PlateRecognitionState extends ScreenState {
   }
 
   finish(): void {
-    this.services.finish();
+    this.services.routes.openShell();
   }
 
   protected override dispose(): void {
@@ -362,7 +350,7 @@ export class _PlateRecognitionState extends ScreenState {
       return null;
     }
     controller.stopImageStream().catch((error: unknown) => this.logError('Stopping the image stream failed', error));
-    const dateTime = formatRecordDate(this.services.now?.() ?? new Date());
+    const dateTime = formatRecordDate(this.services.now());
     const documents = await files.documentsDirectory();
     const temporary = await files.temporaryDirectory();
     const documentsPrefix = `${documents}/`;
@@ -399,37 +387,23 @@ export class _PlateRecognitionState extends ScreenState {
   _addPlateToDbXfile(path: string, plateText: string, dateTime: string, picture: PictureFile): CaptureResult {
     const box = this.vehicleBox;
     if (box === undefined) throw new CameraError('boxNotOpen', 'The vehicles box is not open yet.');
-    const record = new VehicleModel(
-      -1,
-      plateText,
-      formatCoordinate(this.currentLatitude),
-      formatCoordinate(this.currentLongitude),
-      dateTime,
-      dateTime,
-      'null',
-      1,
+    const record = this.services.sightings.add(box, {
+      plate_number: plateText,
+      latitude: this.currentLatitude,
+      longitude: this.currentLongitude,
       path,
-      false,
-      false,
-    );
-    box.add(record).catch((error: unknown) => this.logError('Storing the sighting failed', error));
+      at: dateTime,
+    });
     return { record, picture };
   }
 
+  /** Sends the camera's own picture file; a wanted answer sounds the alarm and mails the position of that moment. */
   async checkPlate(plate: string, record: VehicleModel, picture: PictureFile): Promise<void> {
-    const bytes = await this.services.files.readFile(picture.path);
-    // Re-encoded off the UI thread by the codec.
-    const jpeg = await this.services.imageCodec.reencodeJpeg(bytes, CHECK_JPEG_QUALITY);
-    const wanted = await this.vehicleService!.checkVehicle(plate, record, toBase64(jpeg));
-    if (!wanted) return;
-    this.playAlarmSound().catch((error: unknown) => this.logError('The alarm did not play', error));
-    this.services
-      .sendAlertMail(plate, this.currentLatitude, this.currentLongitude)
-      .catch((error: unknown) => this.logError('The alert mail failed', error));
-  }
-
-  async playAlarmSound(): Promise<void> {
-    await this.services.audio.playAsset(ALARM_ASSET);
+    await this.services.sightings.startCheck(plate, record, { file: picture.path }, {
+      checker: this.vehicleService!,
+      quality: CHECK_JPEG_QUALITY,
+      alertPosition: () => ({ latitude: this.currentLatitude, longitude: this.currentLongitude }),
+    });
   }
 
   private logError(what: string, error: unknown): void {

@@ -4,33 +4,11 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
-import { usePlatform, type Platform } from '../platform/platform';
-import { MailerService } from '../services/mailer_service';
-import { VehicleService } from '../services/vehicle_service';
-import { vehicleBox } from '../store/vehicleBox';
-import { openShell } from '../views/routes';
+import { useServices } from '../views/useServices';
 import { PlateDecorator } from './detector_painters';
-import { _PlateRecognitionState, type PlateRecognitionServices } from './main.state';
+import { _PlateRecognitionState } from './main.state';
 import { PlateOverlay } from './PlateOverlay';
 import './main.css';
-
-function services(platform: Platform): PlateRecognitionServices {
-  return {
-    cameras: platform.cameras,
-    location: platform.location,
-    recognizer: platform.recognizer,
-    files: platform.files,
-    imageCodec: platform.imageCodec,
-    audio: platform.audio,
-    lifecycle: platform.lifecycle,
-    log: platform.log,
-    openVehicleBox: vehicleBox,
-    createTallybeamService: () => platform.tallybeam,
-    createVehicleService: (tallybeam) => new VehicleService(platform.config, platform.http, tallybeam, platform.log),
-    sendAlertMail: (plate, latitude, longitude) => MailerService.sendAlertMail(plate, latitude, longitude),
-    finish: () => openShell(platform.navigator),
-  };
-}
 
 function CameraPreview({ stream }: { stream: MediaStream }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -84,9 +62,9 @@ function useCameraGestures(state: _PlateRecognitionState) {
 }
 
 export function PlateRecognition() {
-  const platform = usePlatform();
+  const services = useServices();
   const s = useS();
-  const state = useScreenState(() => new _PlateRecognitionState(services(platform)));
+  const state = useScreenState(() => new _PlateRecognitionState(services));
   const gestures = useCameraGestures(state);
   const controller = state.controller;
 

@@ -1,5 +1,4 @@
-// The HTTP client port. fetch exists in the browser and in Node, so one
-// implementation serves both.
+// The HTTP client port.
 
 export interface HttpResponse {
   status: number;
@@ -10,17 +9,6 @@ export interface HttpResponse {
 
 export interface HttpClient {
   post(url: string, headers: Record<string, string>, body: string | Uint8Array): Promise<HttpResponse>;
-}
-
-export class FetchHttpClient implements HttpClient {
-  async post(url: string, headers: Record<string, string>, body: string | Uint8Array): Promise<HttpResponse> {
-    const response = await fetch(url, { method: 'POST', headers, body: body as BodyInit, credentials: 'omit' });
-    const answerHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      answerHeaders[name.toLowerCase()] = value;
-    });
-    return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
-  }
 }
 
 /** Decodes a body in the charset its Content-Type names, ISO-8859-1 when none or an unknown one. */

@@ -1,10 +1,8 @@
-// Everything the screens need from the device, built once at start-up.
-import { createContext, useContext } from 'react';
+// The platform's ports, built once at start-up by the platform's own builder
+// (the browser's in web/) and handed to the composition root.
 import type { CameraDevices } from '../device/camera';
 import type { AppLifecycle } from '../device/lifecycle';
 import type { LocationService } from '../device/location';
-import type { Navigator } from '../helpers/navigator';
-import type { TallybeamService } from '../tallybeam/event_service';
 import type { AssetBundle } from './assets';
 import type { AudioPlayer } from './audio';
 import type { AppConfig } from './config';
@@ -14,6 +12,7 @@ import type { ImageCodec } from './imageCodec';
 import type { LinkLauncher } from './launcher';
 import type { Log } from './log';
 import type { OperatingSystem } from './os';
+import type { CredentialStore, PreferenceStore } from './preferences';
 import type { SmtpClient } from './smtp';
 import type { TextRecognizer } from './textRecognizer';
 
@@ -23,10 +22,10 @@ export interface Platform {
   http: HttpClient;
   os: OperatingSystem;
   log: Log;
-  navigator: Navigator;
   files: FileSystem;
   imageCodec: ImageCodec;
-  smtp: SmtpClient;
+  /** The SMTP client; `readSignInToken` gives the stored sign-in token where the transport needs it. */
+  createSmtp(readSignInToken: () => Promise<string | null>): SmtpClient;
   audio: AudioPlayer;
   launcher: LinkLauncher;
   cameras: CameraDevices;
@@ -34,14 +33,8 @@ export interface Platform {
   location: LocationService;
   /** One for the whole application: its models load once. */
   recognizer: TextRecognizer;
-  /** The usage-event service, with the collector's address and access token. */
-  tallybeam: TallybeamService;
-}
-
-export const PlatformContext = createContext<Platform | null>(null);
-
-export function usePlatform(): Platform {
-  const platform = useContext(PlatformContext);
-  if (!platform) throw new Error('The platform has not been set up.');
-  return platform;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  /** The clock. */
+  now(): Date;
 }

@@ -19,8 +19,6 @@ export interface MailerSetup {
   log: Log;
 }
 
-let setup: MailerSetup | null = null;
-
 export function mapLink(mapSearchUrl: string, latitude: number | null | undefined, longitude: number | null | undefined): string {
   // The coordinates' text form is the stored record's: shortest round trip, "null" when unknown.
   return MapUtils.androidLink(mapSearchUrl, formatCoordinate(latitude), formatCoordinate(longitude));
@@ -57,23 +55,16 @@ export async function buildAlertMail(
 }
 
 export class MailerService {
-  /** Called once at start-up with the platform's SMTP client, assets and settings. */
-  static configure(value: MailerSetup | null): void {
-    setup = value;
-  }
+  constructor(private readonly setup: MailerSetup) {}
 
-  static async sendAlertMail(plate: string, latitude: number | null | undefined, longitude: number | null | undefined): Promise<void> {
-    const current = setup;
-    if (!current) {
-      console.log('Alert mail not sent: the mailer has not been configured.');
-      return;
-    }
+  async sendAlertMail(plate: string, latitude: number | null | undefined, longitude: number | null | undefined): Promise<void> {
+    const { assets, config, smtp, log } = this.setup;
     try {
-      const message = await buildAlertMail(plate, latitude, longitude, current.assets, current.config.mapSearchUrl);
-      await current.smtp.send(message);
+      const message = await buildAlertMail(plate, latitude, longitude, assets, config.mapSearchUrl);
+      await smtp.send(message);
     } catch (error) {
       if (error instanceof SmtpClientError) return;
-      current.log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
     }
   }
 }

@@ -1,11 +1,10 @@
 // Sends a stored sighting to the back end, writes its answer into the record
 // and says whether the plate is wanted.
-import { PreferencesHelper } from '../helpers/prefManager';
+import type { PreferencesHelper } from '../helpers/prefManager';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppConfig } from '../platform/config';
 import { decodeBody, type HttpClient } from '../platform/http';
-import { consoleLog, type Log } from '../platform/log';
-import { TallybeamEvent } from '../tallybeam/event_model';
+import type { Log } from '../platform/log';
 import type { TallybeamService } from '../tallybeam/event_service';
 
 /** What the check needs of a stored vehicle record (a `VehicleModel` in the box). */
@@ -14,21 +13,33 @@ export type CheckedVehicle = Pick<VehicleModel, 'latitude' | 'longitude' | 'isWa
 export const IMAGE_PREFIX = 'image/png;base64,';
 const NOT_WANTED = 'PlateNotExists';
 
+export interface VehicleServiceSetup {
+  config: Pick<AppConfig, 'backendUrl'>;
+  http: HttpClient;
+  tallybeam: TallybeamService;
+  /** Where the sign-in token and the e-mail are read. */
+  preferences: Pick<PreferencesHelper, 'getString'>;
+  log: Log;
+}
+
 export class VehicleService {
   private readonly baseUrl: string;
+  private readonly http: HttpClient;
+  private readonly tallybeam: TallybeamService;
+  private readonly preferences: Pick<PreferencesHelper, 'getString'>;
+  private readonly log: Log;
 
-  constructor(
-    config: Pick<AppConfig, 'backendUrl'> | string,
-    private readonly http: HttpClient,
-    private readonly tallybeam: TallybeamService,
-    private readonly log: Log = consoleLog,
-  ) {
-    this.baseUrl = typeof config === 'string' ? config : config.backendUrl;
+  constructor({ config, http, tallybeam, preferences, log }: VehicleServiceSetup) {
+    this.baseUrl = config.backendUrl;
+    this.http = http;
+    this.tallybeam = tallybeam;
+    this.preferences = preferences;
+    this.log = log;
   }
 
   /** Checks the plate with the stored sign-in token; true when it is wanted. */
   async checkVehicle(plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<boolean> {
-    const token = await PreferencesHelper.getString('jwtToken');
+    const token = await this.preferences.getString('jwtToken');
     return this.checkPlate(token, plate, vehicle, imageB64);
   }
 
@@ -75,8 +86,8 @@ export class VehicleService {
 
   /** Reports "plate_recognized" with the record as it is once the e-mail has been read. */
   async createEvent(vehicle: CheckedVehicle): Promise<void> {
-    const email = await PreferencesHelper.getString('email');
-    void this.tallybeam.sendEvent(new TallybeamEvent('plate_recognized', email, vehicle.toJson()));
+    const email = await this.preferences.getString('email');
+    void this.tallybeam.sendEvent(this.tallybeam.event('plate_recognized', email, vehicle.toJson()));
   }
 
   private save(vehicle: CheckedVehicle): void {

@@ -1,4 +1,4 @@
-import { runningOperatingSystem, type OperatingSystem } from '../platform/os';
+import type { OperatingSystem } from '../platform/os';
 
 export type EventInfo = Record<string, unknown>;
 
@@ -8,8 +8,8 @@ export class TallybeamEvent {
   constructor(
     readonly action: string,
     readonly identifier: string | null,
-    readonly info: EventInfo = {},
-    os: OperatingSystem = runningOperatingSystem(),
+    readonly info: EventInfo,
+    os: OperatingSystem,
   ) {
     this.platform = os === 'android' ? 'Android' : 'iOS';
   }

@@ -2,13 +2,10 @@
 // deletion. The record is the box's own object, so a saved change is the
 // stored record's change.
 import type { VehicleModel } from '../models/VehicleModel';
-import { TallybeamEvent } from '../tallybeam/event_model';
-import { readSignedInEmail, RecordScreenState, type RecordScreenServices } from './RecentCars.state';
+import type { AppServices } from '../services/app_services';
+import { RecordScreenState, type RecordScreenServices } from './RecordScreen.state';
 
-export interface CarDetailsServices extends RecordScreenServices {
-  /** Closes this screen. */
-  close(): void;
-}
+export type CarDetailsServices = RecordScreenServices & Pick<AppServices, 'routes'>;
 
 export class _CarDetailsState extends RecordScreenState {
   plateController = '';
@@ -16,8 +13,8 @@ export class _CarDetailsState extends RecordScreenState {
   private busy = false;
 
   constructor(
-    readonly vehicle: VehicleModel,
     private readonly services: CarDetailsServices,
+    readonly vehicle: VehicleModel,
   ) {
     super(services);
   }
@@ -55,8 +52,7 @@ export class _CarDetailsState extends RecordScreenState {
     try {
       if (oldPlate !== newPlate) {
         vehicle.isSynchronized = false;
-        const email = await this.readEmail();
-        void this.tallybeamService?.sendEvent(new TallybeamEvent('vehicle_plate_updated', email, vehicle.toJson()));
+        this.report('vehicle_plate_updated', await this.readSignedInEmail());
       }
       await vehicle.save();
     } catch (error) {
@@ -72,8 +68,7 @@ export class _CarDetailsState extends RecordScreenState {
   async _delete(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    const email = await this.readEmail();
-    void this.tallybeamService?.sendEvent(new TallybeamEvent('vehicle_deleted', email, this.vehicle.toJson()));
+    this.report('vehicle_deleted', await this.readSignedInEmail());
     this.vehicle.delete().catch((error: unknown) => this.services.log(`Deleting the vehicle record failed: ${String(error)}`));
     this.close();
   }
@@ -85,12 +80,14 @@ export class _CarDetailsState extends RecordScreenState {
     this.close();
   }
 
-  private readEmail(): Promise<string | null> {
-    return readSignedInEmail(this.services.log);
+  /** Reports `action` with the record as it is now. */
+  private report(action: string, email: string | null): void {
+    const service = this.tallybeamService;
+    void service?.sendEvent(service.event(action, email, this.vehicle.toJson()));
   }
 
   private close(): void {
     // Gone already (system back): closing again would close another screen.
-    if (this.mounted) this.services.close();
+    if (this.mounted) this.services.routes.pop();
   }
 }

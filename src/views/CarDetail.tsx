@@ -4,24 +4,16 @@ import { ListAnimation } from '../Animations/ListAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { VehicleModel } from '../models/VehicleModel';
-import { usePlatform } from '../platform/platform';
 import { _CarDetailsState } from './CarDetail.state';
 import { useRecordPicture } from './RecentCars.picture';
+import { useServices } from './useServices';
 import './CarDetail.css';
 
 export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
-  const platform = usePlatform();
+  const services = useServices();
   const s = useS();
-  const state = useScreenState(
-    () =>
-      new _CarDetailsState(vehicle, {
-        files: platform.files,
-        createTallybeamService: () => platform.tallybeam,
-        close: () => platform.navigator.pop(),
-        log: platform.log,
-      }),
-  );
-  const picture = useRecordPicture(vehicle.path, state.appDirectory, platform.files, platform.log);
+  const state = useScreenState(() => new _CarDetailsState(services, vehicle));
+  const picture = useRecordPicture(vehicle.path, state.appDirectory, services.files, services.log);
 
   if (state.appDirectory === null) return <IonPage className="car-details" />;
   return (
@@ -31,7 +23,7 @@ export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
           className="car-details-picture"
           src={picture}
           alt=""
-          onError={() => platform.log(`Unable to show the picture "${vehicle.path}".`)}
+          onError={() => services.log(`Unable to show the picture "${vehicle.path}".`)}
         />
       )}
       <button type="button" className="car-details-back" aria-label="back" onClick={() => state.back()}>

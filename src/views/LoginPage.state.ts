@@ -1,11 +1,12 @@
 // The login screen's state: a stored token skips the form; otherwise the
 // officer signs in and lands on the tab shell.
-import { Prefs } from '../helpers/prefs';
 import { ScreenState } from '../helpers/state';
-import type { Log } from '../platform/log';
+import type { AppServices } from '../services/app_services';
 import type { LoginService } from '../services/authentication_services';
 
 export const ERROR_DIALOG_MS = 2000;
+
+export type LoginPageServices = Pick<AppServices, 'prefs' | 'routes' | 'log' | 'createLoginService' | 'createTallybeamService'>;
 
 export class _LoginPageState extends ScreenState {
   email = '';
@@ -13,18 +14,16 @@ export class _LoginPageState extends ScreenState {
   passwordVisible = false;
   showError = false;
   private errorTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly loginService: LoginService;
 
-  constructor(
-    private readonly loginService: LoginService,
-    private readonly openShell: () => void,
-    private readonly log: Log,
-  ) {
+  constructor(private readonly services: LoginPageServices) {
     super();
+    this.loginService = services.createLoginService(services.createTallybeamService());
   }
 
   protected override initState(): void {
-    void Prefs.jwtToken.then((token) => {
-      if (token !== null && this.mounted) this.openShell();
+    void this.services.prefs.jwtToken.then((token) => {
+      if (token !== null && this.mounted) this.services.routes.openShell();
     });
   }
 
@@ -48,11 +47,11 @@ export class _LoginPageState extends ScreenState {
     try {
       await this.loginService.login(this.email, this.password);
     } catch (error) {
-      this.log(String(error));
+      this.services.log(String(error));
       this.showErrorDialog();
       return;
     }
-    if (this.mounted) this.openShell();
+    if (this.mounted) this.services.routes.openShell();
   }
 
   private showErrorDialog(): void {

@@ -3,23 +3,14 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
-import { usePlatform } from '../platform/platform';
-import { LoginService } from '../services/authentication_services';
 import { _LoginPageState } from './LoginPage.state';
-import { openShell } from './routes';
+import { useServices } from './useServices';
 import './LoginPage.css';
 
 export function LoginPage() {
-  const platform = usePlatform();
+  const services = useServices();
   const s = useS();
-  const state = useScreenState(
-    () =>
-      new _LoginPageState(
-        new LoginService(platform.config.backendUrl, platform.http, platform.tallybeam, platform.log),
-        () => openShell(platform.navigator),
-        platform.log,
-      ),
-  );
+  const state = useScreenState(() => new _LoginPageState(services));
 
   return (
     <IonPage>

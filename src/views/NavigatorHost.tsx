@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import { syncBrowserHistory } from '../helpers/historySync';
 import type { Navigator } from '../helpers/navigator';
 import './NavigatorHost.css';
@@ -12,7 +12,7 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
     <>
       {navigator.stack.map((route) => (
         <div key={route.key} className={`route route-${route.transition}${route.leaving ? ' route-leaving' : ''}`}>
-          {route.build()}
+          {route.build() as ReactNode}
         </div>
       ))}
     </>

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { FileSystem } from '../platform/fileSystem';
 import type { Log } from '../platform/log';
-import { PLACEHOLDER_PICTURE } from './RecentCars.state';
+import { PLACEHOLDER_PICTURE } from '../services/sighting_service';
 
 export function assetUrl(path: string): string {
   return import.meta.env.BASE_URL + path;

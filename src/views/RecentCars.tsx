@@ -3,14 +3,12 @@ import { car, location, syncCircle, warning } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS } from '../helpers/app_localizations';
-import { MapUtils } from '../helpers/Maps';
+import { convertDateFromString } from '../helpers/sightingDate';
 import { useScreenState } from '../helpers/useScreenState';
 import type { VehicleModel } from '../models/VehicleModel';
-import { usePlatform } from '../platform/platform';
-import { VehicleService } from '../services/vehicle_service';
-import { CarDetails } from './CarDetail';
 import { useRecordPicture } from './RecentCars.picture';
-import { _VehiclesPageState, appVehicleStore, convertDateFromString, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
+import { _VehiclesPageState, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
+import { useServices } from './useServices';
 import './RecentCars.css';
 
 const TAB_ICONS = [car, warning, syncCircle];
@@ -24,22 +22,8 @@ const OVERSCAN = 2;
 const RESEND_ROOM = 80;
 
 export function VehiclesPage() {
-  const platform = usePlatform();
-  const state = useScreenState(
-    () =>
-      new _VehiclesPageState({
-        files: platform.files,
-        assets: platform.assets,
-        imageCodec: platform.imageCodec,
-        store: appVehicleStore,
-        createVehicleService: () =>
-          new VehicleService(platform.config, platform.http, platform.tallybeam, platform.log),
-        createTallybeamService: () => platform.tallybeam,
-        openMap: (latitude, longitude) => MapUtils.openMap(latitude, longitude, platform),
-        openDetails: (vehicle) => void platform.navigator.push(() => <CarDetails vehicle={vehicle} />),
-        log: platform.log,
-      }),
-  );
+  const services = useServices();
+  const state = useScreenState(() => new _VehiclesPageState(services));
   const pager = useRef<HTMLDivElement>(null);
   // Pages that the pager shows part of, besides the selected one: only those draw their cards.
   const [inView, setInView] = useState<readonly number[]>([]);
@@ -121,7 +105,7 @@ function getScrollView(state: _VehiclesPageState, tab: number): ReactNode {
 
 function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; vehicles: VehicleModel[]; hasResend: boolean }) {
   const s = useS();
-  const platform = usePlatform();
+  const services = useServices();
   const openDetails = useCallback((vehicle: VehicleModel) => state.openDetails(vehicle), [state]);
   const openMap = useCallback((vehicle: VehicleModel) => state.openMap(vehicle), [state]);
   return (
@@ -142,8 +126,8 @@ function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; ve
               isWanted={vehicle.isWanted === true}
               appDirectory={state.appDirectory}
               plateCountry={s.i18n('plate_country') ?? ''}
-              files={platform.files}
-              log={platform.log}
+              files={services.files}
+              log={services.log}
               onOpen={openDetails}
               onMap={openMap}
             />

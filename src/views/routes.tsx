@@ -1,19 +1,36 @@
-// Whole-stack replacements: the tab shell after sign-in, the login screen after sign-out.
-import { lazy, Suspense } from 'react';
+// The application's navigations, drawn on the screen stack: the tab shell after sign-in, the
+// login screen after sign-out, a sighting's details on top of the list. Screens reach them
+// through the services they are handed, never by importing this module.
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { Navigator } from '../helpers/navigator';
+import type { VehicleModel } from '../models/VehicleModel';
+import type { AppRoutes } from '../services/app_services';
 import { LoginPage } from './LoginPage';
 
 // The shell and its screens are not needed to show the login screen.
 const Shell = lazy(() => import('./navigationBarController').then((module) => ({ default: module.BottomNavigationBarController })));
+const loadDetails = () => import('./CarDetail');
+const Details = lazy(() => loadDetails().then((module) => ({ default: module.CarDetails })));
 
-export function openShell(navigator: Navigator): void {
-  navigator.replaceAll(() => (
-    <Suspense fallback={null}>
-      <Shell />
-    </Suspense>
-  ));
+function loaded(page: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{page}</Suspense>;
 }
 
-export function openLogin(navigator: Navigator): void {
-  navigator.replaceAll(() => <LoginPage />);
+export function createAppRoutes(navigator: Navigator): AppRoutes {
+  return {
+    openShell() {
+      // Fetched with the shell, so that the first details open at once.
+      void loadDetails();
+      navigator.replaceAll(() => loaded(<Shell />));
+    },
+    openLogin() {
+      navigator.replaceAll(() => <LoginPage />);
+    },
+    openDetails(vehicle: VehicleModel) {
+      return navigator.push(() => loaded(<Details vehicle={vehicle} />));
+    },
+    pop() {
+      return navigator.pop();
+    },
+  };
 }

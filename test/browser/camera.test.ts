@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
 import type { VehicleJson } from '../../src/models/VehicleModel';
 import { NodeStoreFiles } from '../../src/store/node/nodeFiles';
-import { closeVehicleBox, openVehicleBox } from '../../src/store/vehicleBox';
+import { closeVehicleBox, openVehicleBox } from '../../src/models/vehicleBox';
 import { DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
 import { PLATE_DATA } from '../testData';
 

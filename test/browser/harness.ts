@@ -152,8 +152,8 @@ export async function buildVehiclesTestApp(): Promise<{ dir: string; remove(): v
   const src = resolve('src');
   return buildTestPage(`
 import { Navigator } from '${src}/helpers/navigator';
-import { createSighting } from '${src}/models/VehicleModel';
-import { vehicleBox } from '${src}/store/vehicleBox';
+import { createSighting, formatRecordDate } from '${src}/models/VehicleModel';
+import { vehicleBox } from '${src}/models/vehicleBox';
 
 const handle = {
   pops: 0,
@@ -165,8 +165,7 @@ const handle = {
         latitude: s.latitude === undefined ? 41.0082 : s.latitude,
         longitude: s.longitude === undefined ? 28.9784 : s.longitude,
         path: s.path ?? 'assets/images/sound.jpg',
-        at: s.at === undefined ? undefined : new Date(s.at),
-        microseconds: s.microseconds,
+        at: s.at === undefined ? undefined : formatRecordDate(new Date(s.at), s.microseconds),
       });
       if ('isWanted' in s) vehicle.isWanted = s.isWanted;
       if ('isSynchronized' in s) vehicle.isSynchronized = s.isSynchronized;

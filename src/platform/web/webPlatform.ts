@@ -1,20 +1,15 @@
 // The browser's implementations of the platform ports.
-import { Navigator } from '../../helpers/navigator';
-import { PreferencesHelper } from '../../helpers/prefManager';
-import { MailerService } from '../../services/mailer_service';
-import { TallybeamService } from '../../tallybeam/event_service';
-import { EVENT_COLLECTOR_TOKEN_KEY, type AppConfig } from '../config';
-import { FetchHttpClient } from '../http';
 import { WebCameraList } from '../../device/webCameraList';
-import { DocumentLifecycle } from '../../device/lifecycle';
+import { DocumentLifecycle } from '../../device/webLifecycle';
 import { GeolocationService } from '../../device/webLocation';
+import type { AppConfig } from '../config';
 import { consoleLog } from '../log';
-import { setRunningOperatingSystem } from '../os';
 import type { Platform } from '../platform';
 import { FetchAssetBundle } from './assets';
 import { HtmlAudioPlayer } from './audio';
 import { IndexedDbCredentialStore } from './credentials';
 import { OpfsFileSystem } from './fileSystem';
+import { FetchHttpClient } from './http';
 import { WebImageCodec } from './imageCodec';
 import { WindowLinkLauncher } from './launcher';
 import { detectOperatingSystem } from './os';
@@ -32,36 +27,26 @@ async function loadConfig(): Promise<AppConfig> {
 }
 
 export async function createWebPlatform(): Promise<Platform> {
-  const os = detectOperatingSystem();
-  setRunningOperatingSystem(os);
-  PreferencesHelper.configure(new LocalStoragePreferences(), new IndexedDbCredentialStore());
   registerServiceWorker();
   const http = new FetchHttpClient();
-  const config = await loadConfig();
-  const assets = new FetchAssetBundle();
-  const smtp = new RelaySmtpClient(http, () => PreferencesHelper.getString('jwtToken'));
-  MailerService.configure({ smtp, assets, config, log: consoleLog });
   const files = new OpfsFileSystem();
-  const collectorToken = await PreferencesHelper.getString(EVENT_COLLECTOR_TOKEN_KEY).catch((error: unknown) => {
-    consoleLog(`The event collector's access token could not be read: ${String(error)}`);
-    return null;
-  });
   return {
-    config,
-    assets,
+    config: await loadConfig(),
+    assets: new FetchAssetBundle(),
     http,
-    os,
+    os: detectOperatingSystem(),
     log: consoleLog,
-    navigator: new Navigator(),
     files,
     imageCodec: new WebImageCodec(),
-    smtp,
+    createSmtp: (readSignInToken) => new RelaySmtpClient(http, readSignInToken),
     audio: new HtmlAudioPlayer(),
     launcher: new WindowLinkLauncher(),
     cameras: new WebCameraList(undefined, files),
     lifecycle: new DocumentLifecycle(),
     location: new GeolocationService(),
     recognizer: new WebTextRecognizer(),
-    tallybeam: new TallybeamService(config.eventCollectorUrl, collectorToken),
+    preferences: new LocalStoragePreferences(),
+    credentials: new IndexedDbCredentialStore(),
+    now: () => new Date(),
   };
 }

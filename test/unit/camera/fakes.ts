@@ -21,22 +21,26 @@ import {
 } from '../../../src/device/camera';
 import type { AppLifecycleState, LifecycleObserver } from '../../../src/device/lifecycle';
 import type { LocationPermission, LocationService, Position } from '../../../src/device/location';
-import { PreferencesHelper } from '../../../src/helpers/prefManager';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { HttpResponse } from '../../../src/platform/http';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
-import { MemoryPreferenceStore, type PreferenceValue } from '../../../src/platform/preferences';
-import type { MailContent, SmtpClient } from '../../../src/platform/smtp';
+import type { PreferenceValue } from '../../../src/platform/preferences';
 import type { RecognisedText, RecogniserInput } from '../../../src/platform/textRecognizer';
-import { MailerService } from '../../../src/services/mailer_service';
-import { VehicleService } from '../../../src/services/vehicle_service';
 import { PlateDecorator, type PlateCanvas } from '../../../src/plateRecognate/detector_painters';
-import { _PlateRecognitionState, type PlateRecognitionServices } from '../../../src/plateRecognate/main.state';
+import { _PlateRecognitionState } from '../../../src/plateRecognate/main.state';
 import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
-import { closeVehicleBox, openVehicleBox } from '../../../src/store/vehicleBox';
-import { jsonAnswer, RecordingEvents, ScriptedHttp } from '../shell/fakes';
+import { closeVehicleBox, openVehicleBox } from '../../../src/models/vehicleBox';
+import {
+  jsonAnswer,
+  MemoryPreferenceStore,
+  RecordingEvents,
+  RecordingSmtp,
+  ScriptedHttp,
+  testApp,
+  testPlatform,
+} from '../shell/fakes';
 import { PLATE_DATA } from '../../testData';
 
 export const PHOTO_PATH = join(PLATE_DATA, 'images', 'semih_1369.jpg');
@@ -262,13 +266,6 @@ export class GatedPreferences extends MemoryPreferenceStore {
   }
 }
 
-export class RecordingSmtp implements SmtpClient {
-  readonly sent: MailContent[] = [];
-  async send(message: MailContent): Promise<void> {
-    this.sent.push(message);
-  }
-}
-
 const RECORDING_CANVAS: PlateCanvas = { strokeStyle: '', lineWidth: 0, strokeRect: () => undefined };
 
 export interface HarnessOptions {
@@ -289,14 +286,15 @@ export class CameraHarness {
   readonly recognizer = new ScriptedRecognizer();
   readonly location: ScriptedLocation;
   readonly lifecycle = new ScriptedLifecycle();
-  readonly events = new RecordingEvents();
   readonly smtp = new RecordingSmtp();
   readonly alarms: string[] = [];
   readonly log: string[] = [];
   readonly preferences = new GatedPreferences();
-  finished = 0;
   redraws = 0;
   http: ScriptedHttp;
+  events!: RecordingEvents;
+  /** The navigations the screen asked for. */
+  opened: string[] = [];
   box!: Box<VehicleModel>;
   state!: _PlateRecognitionState;
   private painted: PlateDecorator | null = null;
@@ -319,33 +317,37 @@ export class CameraHarness {
   }
 
   async start(): Promise<this> {
-    PreferencesHelper.configure(this.preferences, new MemoryPreferenceStore());
     await this.preferences.set('email', 'officer@korvane.local');
     for (const [key, value] of Object.entries(this.options.prefs ?? {})) await this.preferences.set(key, value);
     const documents = join(this.folder, 'documents');
     this.box = await openVehicleBox(new NodeStoreFiles(), documents);
-    MailerService.configure({
-      smtp: this.smtp,
+    const log = (line: string) => void this.log.push(line);
+    const platformRecognizer = testPlatform().recognizer;
+    const platform = testPlatform({
+      config: {
+        backendUrl: 'https://backend.test/api',
+        eventCollectorUrl: 'https://collector.test/event',
+        mapSearchUrl: 'https://maps.example',
+        mapAppUrl: 'https://maps.apple.example',
+      },
       assets: { loadString: async () => '<p>PLATE_KEY at LOCATION_KEY</p>', loadBytes: async () => new Uint8Array() },
-      config: { mapSearchUrl: 'https://maps.example' },
-      log: (line) => this.log.push(line),
-    });
-    const services: PlateRecognitionServices = {
-      cameras: this.camera,
-      location: this.location,
-      recognizer: this.recognizer,
+      http: this.http,
+      log,
       files: this.files,
       imageCodec: new NodeImageCodec(),
+      createSmtp: () => this.smtp,
       audio: { playAsset: async (path) => void this.alarms.push(path) },
+      cameras: this.camera,
       lifecycle: this.lifecycle,
-      log: (line) => this.log.push(line),
-      openVehicleBox: async () => this.box,
-      createTallybeamService: () => this.events,
-      createVehicleService: (tallybeam) => new VehicleService('https://backend.test/api', this.http, tallybeam, (line) => this.log.push(line)),
-      sendAlertMail: (plate, latitude, longitude) => MailerService.sendAlertMail(plate, latitude, longitude),
-      finish: () => void this.finished++,
-    };
-    this.state = new _PlateRecognitionState(services);
+      location: this.location,
+      recognizer: { ...platformRecognizer, processImage: (input) => this.recognizer.processImage(input) },
+      preferences: this.preferences,
+      credentials: new MemoryPreferenceStore(),
+    });
+    const { services, routes } = await testApp(platform, { openedBox: () => this.box, open: async () => this.box });
+    this.events = new RecordingEvents(services.preferences);
+    this.opened = routes.opened;
+    this.state = new _PlateRecognitionState({ ...services, createTallybeamService: () => this.events });
     this.state.subscribe(() => this.redraw());
     this.state.mount();
     return this;
@@ -398,7 +400,6 @@ export class CameraHarness {
   async stop(): Promise<void> {
     if (this.state?.mounted) this.state.unmount();
     await this.settle();
-    MailerService.configure(null);
     await closeVehicleBox();
     rmSync(this.folder, { recursive: true, force: true });
   }

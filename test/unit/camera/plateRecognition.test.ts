@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraError } from '../../../src/device/camera';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
-import { ALARM_ASSET, PLATE_PLACEHOLDER, presetForPreference } from '../../../src/plateRecognate/main.state';
+import { PLATE_PLACEHOLDER, presetForPreference } from '../../../src/plateRecognate/main.state';
+import { ALARM_ASSET } from '../../../src/services/sighting_service';
 import { block, element, line, result } from '../plate/results';
 import { CameraHarness, type HarnessOptions } from './fakes';
 
@@ -411,7 +412,7 @@ describe('lifecycle and close', () => {
   it('finishes through the shell', async () => {
     const h = await streamingHarness();
     h.state.finish();
-    expect(h.finished).toBe(1);
+    expect(h.opened).toEqual(['shell']);
   });
 
   it('lets a started check, alarm and mail run on after the screen closed', async () => {

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PreferencesHelper } from '../../../src/helpers/prefManager';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../../src/platform/assets';
-import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
+import type { HttpClient } from '../../../src/platform/http';
+import { FetchHttpClient } from '../../../src/platform/web/http';
 import { SmtpClientError, type MailContent, type SmtpClient } from '../../../src/platform/smtp';
 import { RelaySmtpClient } from '../../../src/platform/web/smtpRelay';
 import { buildAlertMail, fillTemplate, MailerService, mapLink, TEMPLATE_ASSET } from '../../../src/services/mailer_service';
@@ -72,18 +72,15 @@ class ScriptedSmtp implements SmtpClient {
 }
 
 describe('MailerService.sendAlertMail', () => {
-  afterEach(() => MailerService.configure(null));
-
-  function configure(smtp: SmtpClient, assets: AssetBundle = publicAssets): string[] {
+  function mailer(smtp: SmtpClient, assets: AssetBundle = publicAssets): { mailer: MailerService; log: string[] } {
     const log: string[] = [];
-    MailerService.configure({ smtp, assets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) });
-    return log;
+    return { mailer: new MailerService({ smtp, assets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) }), log };
   }
 
   it('hands the built message to the SMTP port', async () => {
     const smtp = new ScriptedSmtp();
-    const log = configure(smtp);
-    await MailerService.sendAlertMail('06KRV06', 39.92, 32.85);
+    const { mailer: service, log } = mailer(smtp);
+    await service.sendAlertMail('06KRV06', 39.92, 32.85);
     expect(smtp.sent).toEqual([await buildAlertMail('06KRV06', 39.92, 32.85, publicAssets, MAPS)]);
     expect(log).toEqual([]);
   });
@@ -93,15 +90,15 @@ describe('MailerService.sendAlertMail', () => {
     ['any other failure is logged', new Error('connect ECONNREFUSED'), ['Error: connect ECONNREFUSED']],
     ['a thrown non-error is logged too', 'broken', ['broken']],
   ])('%s and never reaches the caller', async (_name, failure, logged) => {
-    const log = configure(new ScriptedSmtp(failure));
-    await expect(MailerService.sendAlertMail('06KRV06', null, null)).resolves.toBeUndefined();
+    const { mailer: service, log } = mailer(new ScriptedSmtp(failure));
+    await expect(service.sendAlertMail('06KRV06', null, null)).resolves.toBeUndefined();
     expect(log).toEqual(logged);
   });
 
   it('a template that cannot be loaded is logged and nothing is sent', async () => {
     const smtp = new ScriptedSmtp();
-    const log = configure(smtp, { ...publicAssets, loadString: () => Promise.reject(new Error('no such asset')) });
-    await MailerService.sendAlertMail('06KRV06', 1, 2);
+    const { mailer: service, log } = mailer(smtp, { ...publicAssets, loadString: () => Promise.reject(new Error('no such asset')) });
+    await service.sendAlertMail('06KRV06', 1, 2);
     expect(smtp.sent).toEqual([]);
     expect(log).toEqual(['Error: no such asset']);
   });
@@ -122,15 +119,17 @@ describe('alert mail through the server relay', () => {
     await h.stop();
     removeDir(h.dataDir);
   });
-  afterEach(() => MailerService.configure(null));
 
   it('arrives in the mail sink with the subject, text and HTML of the alert', async () => {
-    const { credentials } = freshPreferences();
+    const { credentials, helper } = freshPreferences();
     await credentials.set('jwtToken', await signIn(h.url));
     const log: string[] = [];
-    const smtp = new RelaySmtpClient(fromPage(h.url), () => PreferencesHelper.getString('jwtToken'));
-    MailerService.configure({ smtp, assets: publicAssets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) });
-    await MailerService.sendAlertMail('34ABC123', 41.01, 28.97);
+    const smtp = new RelaySmtpClient(fromPage(h.url), () => helper.getString('jwtToken'));
+    await new MailerService({ smtp, assets: publicAssets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) }).sendAlertMail(
+      '34ABC123',
+      41.01,
+      28.97,
+    );
     expect(log).toEqual([]);
     const { messages } = (await (await fetch(`${h.url}/dev/mail/messages.json`)).json()) as { messages: ReceivedMail[] };
     const expected = await buildAlertMail('34ABC123', 41.01, 28.97, publicAssets, MAPS);
@@ -140,11 +139,14 @@ describe('alert mail through the server relay', () => {
   });
 
   it('without a sign-in token the relay refuses, and the failure is logged', async () => {
-    freshPreferences();
+    const { helper } = freshPreferences();
     const log: string[] = [];
-    const smtp = new RelaySmtpClient(fromPage(h.url), () => PreferencesHelper.getString('jwtToken'));
-    MailerService.configure({ smtp, assets: publicAssets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) });
-    await MailerService.sendAlertMail('34ABC123', 41.01, 28.97);
+    const smtp = new RelaySmtpClient(fromPage(h.url), () => helper.getString('jwtToken'));
+    await new MailerService({ smtp, assets: publicAssets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) }).sendAlertMail(
+      '34ABC123',
+      41.01,
+      28.97,
+    );
     expect(log).toEqual([expect.stringContaining('The mail relay answered 401')]);
   });
 });
@@ -158,16 +160,15 @@ describe('the relay\'s failures as the app sees them', () => {
     try {
       const token = await signIn(h.url);
       const log: string[] = [];
-      MailerService.configure({
+      const mailer = new MailerService({
         smtp: new RelaySmtpClient(fromPage(h.url), async () => token),
         assets: publicAssets,
         config: { mapSearchUrl: MAPS },
         log: (line) => log.push(line),
       });
-      await MailerService.sendAlertMail('34ABC123', 41.01, 28.97);
+      await mailer.sendAlertMail('34ABC123', 41.01, 28.97);
       return log;
     } finally {
-      MailerService.configure(null);
       await h.stop();
       removeDir(h.dataDir);
     }

@@ -2,19 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesHelper } from '../../../src/helpers/prefManager';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
-import { FetchHttpClient, type HttpResponse } from '../../../src/platform/http';
+import type { HttpResponse } from '../../../src/platform/http';
+import { FetchHttpClient } from '../../../src/platform/web/http';
 import { VehicleService } from '../../../src/services/vehicle_service';
 import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
-import { closeVehicleBox, openVehicleBox } from '../../../src/store/vehicleBox';
-import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp } from '../shell/fakes';
+import { closeVehicleBox, openVehicleBox } from '../../../src/models/vehicleBox';
+import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, type TestPreferences } from '../shell/fakes';
 import { PHOTO } from '../server/fixtures';
 import { removeDir, signIn, startHarness, type Harness } from '../server/serverHarness';
 
 const BASE = 'https://backend.test/api';
 const PICTURE = 'AAEC/w==';
+
+let stores: TestPreferences;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -31,7 +33,8 @@ describe('VehicleService against scripted answers', () => {
     box = await openVehicleBox(new NodeStoreFiles(), dir);
     vehicle = createSighting({ plate_number: '34 ABC 123', latitude: 41.01, longitude: 28.97, path: 'a.jpg' });
     key = await box.add(vehicle);
-    const { credentials, preferences } = freshPreferences();
+    stores = freshPreferences();
+    const { credentials, preferences } = stores;
     await credentials.set('jwtToken', 'raw-token');
     await preferences.set('email', 'officer@korvane.test');
   });
@@ -51,7 +54,7 @@ describe('VehicleService against scripted answers', () => {
   function check(answer: () => HttpResponse | Promise<HttpResponse>, plate = '34ABC123') {
     const http = new ScriptedHttp(answer);
     const events = new RecordingEvents();
-    const result = new VehicleService({ backendUrl: BASE }, http, events, () => undefined).checkVehicle(plate, vehicle, PICTURE);
+    const result = new VehicleService({ config: { backendUrl: BASE }, http, tallybeam: events, preferences: stores.helper, log: () => undefined }).checkVehicle(plate, vehicle, PICTURE);
     return { http, events, result };
   }
 
@@ -68,7 +71,7 @@ describe('VehicleService against scripted answers', () => {
   });
 
   it('with no stored token sends the Authorization "null"', async () => {
-    await PreferencesHelper.setString('jwtToken', null);
+    await stores.helper.setString('jwtToken', null);
     const { http, result } = check(() => jsonAnswer(200, { data: { plateStatus: 'PlateNotExists' } }));
     await result;
     expect(http.requests[0].headers.Authorization).toBe('null');
@@ -166,10 +169,17 @@ describe('VehicleService against the reference back end', () => {
 
   it('a wanted and a free plate, with the stored sign-in token, end up in the box', async () => {
     const box = await openVehicleBox(new NodeStoreFiles(), dir);
-    const { credentials, preferences } = freshPreferences();
+    stores = freshPreferences();
+    const { credentials, preferences } = stores;
     await credentials.set('jwtToken', await signIn(h.url));
     await preferences.set('email', 'officer@korvane.test');
-    const service = new VehicleService({ backendUrl: `${h.url}/api` }, new FetchHttpClient(), new RecordingEvents());
+    const service = new VehicleService({
+      config: { backendUrl: `${h.url}/api` },
+      http: new FetchHttpClient(),
+      tallybeam: new RecordingEvents(),
+      preferences: stores.helper,
+      log: () => undefined,
+    });
     const picture = PHOTO.toString('base64');
 
     const wanted = createSighting({ plate_number: '34 ABC 123', latitude: 41.01, longitude: 28.97, path: 'w.jpg' });
@@ -180,7 +190,7 @@ describe('VehicleService against the reference back end', () => {
     expect(await service.checkVehicle('43UN240', free, picture)).toBe(false);
     expect([wanted.isWanted, wanted.isSynchronized, free.isWanted, free.isSynchronized]).toEqual([true, true, false, true]);
 
-    await PreferencesHelper.setString('jwtToken', null);
+    await stores.helper.setString('jwtToken', null);
     await expect(service.checkVehicle('34ABC123', wanted, picture)).rejects.toThrow(/^Failed with status code: 401 \nError Body: \{/);
     expect(wanted.isSynchronized).toBe(false);
   });

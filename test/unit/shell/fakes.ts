@@ -1,21 +1,49 @@
-// Scripted stand-ins for the platform in Node tests.
+// Scripted stand-ins for the platform in Node tests, and the application's
+// services built on them by the same composition root as in the app.
+import { createAppServices } from '../../../src/compositionRoot';
+import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { PreferencesHelper } from '../../../src/helpers/prefManager';
+import { Prefs } from '../../../src/helpers/prefs';
+import type { VehicleStore } from '../../../src/models/vehicleBox';
 import type { HttpClient, HttpResponse } from '../../../src/platform/http';
-import { MemoryPreferenceStore } from '../../../src/platform/preferences';
+import type { OperatingSystem } from '../../../src/platform/os';
+import type { Platform } from '../../../src/platform/platform';
+import type { CredentialStore, PreferenceStore, PreferenceValue } from '../../../src/platform/preferences';
+import type { MailContent, SmtpClient } from '../../../src/platform/smtp';
+import type { AppRoutes, AppServices } from '../../../src/services/app_services';
 import type { TallybeamEvent } from '../../../src/tallybeam/event_model';
 import { TallybeamService } from '../../../src/tallybeam/event_service';
 
-export function freshPreferences(): { preferences: MemoryPreferenceStore; credentials: MemoryPreferenceStore } {
-  const preferences = new MemoryPreferenceStore();
-  const credentials = new MemoryPreferenceStore();
-  PreferencesHelper.configure(preferences, credentials);
-  return { preferences, credentials };
+/** In-memory preferences or credentials. */
+export class MemoryPreferenceStore implements PreferenceStore, CredentialStore {
+  readonly values = new Map<string, PreferenceValue>();
+
+  async get(key: string): Promise<never> {
+    return (this.values.get(key) ?? null) as never;
+  }
+
+  async set(key: string, value: PreferenceValue | null): Promise<void> {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+}
+
+export interface TestPreferences {
+  preferences: MemoryPreferenceStore;
+  credentials: MemoryPreferenceStore;
+  helper: PreferencesHelper;
+  prefs: Prefs;
+}
+
+export function freshPreferences(preferences = new MemoryPreferenceStore(), credentials = new MemoryPreferenceStore()): TestPreferences {
+  const helper = new PreferencesHelper(preferences, credentials);
+  return { preferences, credentials, helper, prefs: new Prefs(helper) };
 }
 
 export class RecordingEvents extends TallybeamService {
   readonly sent: TallybeamEvent[] = [];
-  constructor() {
-    super('https://collector.test/event', null);
+  constructor(preferences: Pick<PreferencesHelper, 'getString'> = freshPreferences().helper, os: OperatingSystem = 'other') {
+    super({ collectorUrl: 'https://collector.test/event', accessToken: null, os, preferences });
   }
   override async sendEvent(event: TallybeamEvent): Promise<void> {
     this.sent.push(event);
@@ -41,4 +69,96 @@ export class ScriptedHttp implements HttpClient {
 export function jsonAnswer(status: number, body: unknown, contentType = 'application/json; charset=utf-8'): HttpResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(text) };
+}
+
+export class RecordingSmtp implements SmtpClient {
+  readonly sent: MailContent[] = [];
+  async send(message: MailContent): Promise<void> {
+    this.sent.push(message);
+  }
+}
+
+/** The navigations a screen asked for, in order. */
+export class RecordingRoutes implements AppRoutes {
+  readonly opened: string[] = [];
+  readonly details: VehicleModel[] = [];
+  openShell(): void {
+    this.opened.push('shell');
+  }
+  openLogin(): void {
+    this.opened.push('login');
+  }
+  async openDetails(vehicle: VehicleModel): Promise<void> {
+    this.opened.push('details');
+    this.details.push(vehicle);
+  }
+  pop(): boolean {
+    this.opened.push('pop');
+    return true;
+  }
+}
+
+function unused(port: string): never {
+  throw new Error(`The test did not script the ${port}.`);
+}
+
+/** A platform whose every port fails until the test scripts it. */
+export function testPlatform(ports: Partial<Platform> = {}): Platform {
+  const { preferences, credentials } = freshPreferences();
+  return {
+    config: {
+      backendUrl: 'https://backend.test/api',
+      eventCollectorUrl: 'https://collector.test/event',
+      mapSearchUrl: 'https://maps.example',
+      mapAppUrl: 'https://maps.apple.example',
+    },
+    assets: { loadString: async () => unused('assets'), loadBytes: async () => unused('assets') },
+    http: { post: async () => unused('HTTP client') },
+    os: 'other',
+    log: () => {},
+    files: {
+      documentsDirectory: async () => unused('file system'),
+      temporaryDirectory: async () => unused('file system'),
+      exists: async () => unused('file system'),
+      createDirectory: async () => unused('file system'),
+      readFile: async () => unused('file system'),
+      writeFile: async () => unused('file system'),
+      copyFile: async () => unused('file system'),
+      list: async () => unused('file system'),
+      delete: async () => unused('file system'),
+    },
+    imageCodec: { reencodeJpeg: async () => unused('image codec') },
+    createSmtp: () => new RecordingSmtp(),
+    audio: { playAsset: async () => unused('audio player') },
+    launcher: { canLaunch: async () => unused('link launcher'), launch: async () => unused('link launcher') },
+    cameras: { availableCameras: async () => unused('cameras'), open: () => unused('cameras') },
+    lifecycle: { addObserver: () => () => {} },
+    location: {
+      hasPermission: async () => unused('location'),
+      requestPermission: async () => unused('location'),
+      currentPosition: async () => unused('location'),
+      positionUpdates: () => unused('location'),
+    },
+    recognizer: {
+      processImage: async () => unused('recogniser'),
+      processEncodedImage: async () => unused('recogniser'),
+      close: async () => {},
+    },
+    preferences,
+    credentials,
+    now: () => new Date(),
+    ...ports,
+  };
+}
+
+export interface TestApp {
+  services: AppServices;
+  routes: RecordingRoutes;
+}
+
+/** The application's services on `platform`, with recorded navigations and the given box. */
+export async function testApp(platform: Platform, vehicles?: VehicleStore): Promise<TestApp> {
+  const routes = new RecordingRoutes();
+  const services = await createAppServices(platform, { routes: () => routes, vehicles });
+  return { services, routes };
 }

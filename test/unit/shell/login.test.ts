@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferencesHelper } from '../../../src/helpers/prefManager';
-import { Prefs } from '../../../src/helpers/prefs';
+import type { HttpClient } from '../../../src/platform/http';
+import type { Log } from '../../../src/platform/log';
 import { LoginService } from '../../../src/services/authentication_services';
 import { ERROR_DIALOG_MS, _LoginPageState } from '../../../src/views/LoginPage.state';
-import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp } from './fakes';
+import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, testApp, testPlatform, type TestPreferences } from './fakes';
 
 const BASE = 'https://backend.test/api';
 const SIGNED_IN = {
@@ -19,13 +19,19 @@ const SIGNED_IN = {
   },
 };
 
+let stores: TestPreferences;
+
+function loginService(http: HttpClient, events: RecordingEvents, log: Log = () => {}): LoginService {
+  return new LoginService({ backendUrl: BASE, http, tallybeam: events, prefs: stores.prefs, log });
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('LoginService', () => {
   beforeEach(() => {
-    freshPreferences();
+    stores = freshPreferences();
   });
 
   it.each([
@@ -34,7 +40,7 @@ describe('LoginService', () => {
     ['a-b.c_d~e', 'şifre!*', 'email=a-b.c_d~e&password=%C5%9Fifre%21%2A'],
   ])('sends %j / %j as the form body %s', async (email, password, body) => {
     const http = new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN));
-    await new LoginService(BASE, http, new RecordingEvents()).login(email, password);
+    await loginService(http, new RecordingEvents()).login(email, password);
     expect(http.requests).toEqual([
       { url: `${BASE}/login`, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, body },
     ]);
@@ -42,42 +48,42 @@ describe('LoginService', () => {
 
   it('on 200 reports the event and stores the account', async () => {
     const events = new RecordingEvents();
-    const answer = await new LoginService(BASE, new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN)), events).login('x', 'y');
+    const answer = await loginService(new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN)), events).login('x', 'y');
     expect(answer.api_token).toBe('tok-123');
     expect(events.sent.map((event) => event.toJson())).toEqual([
       { action: 'login_success', identifier: 'ayse@example.tr', info: { userName: 'Ayşe Yılmaz' }, platform: 'iOS' },
     ]);
     await settle();
-    expect(await Prefs.jwtToken).toBe('tok-123');
-    expect(await Prefs.email).toBe('ayse@example.tr');
-    expect(await Prefs.userName).toBe('Ayşe Yılmaz');
-    expect(await PreferencesHelper.getString('user_role')).toBe('officer');
+    expect(await stores.prefs.jwtToken).toBe('tok-123');
+    expect(await stores.prefs.email).toBe('ayse@example.tr');
+    expect(await stores.prefs.userName).toBe('Ayşe Yılmaz');
+    expect(await stores.helper.getString('user_role')).toBe('officer');
   });
 
   it('logs a token that cannot be stored instead of losing it unseen', async () => {
-    const { credentials } = freshPreferences();
+    const { credentials } = stores;
     credentials.set = () => Promise.reject(new Error('quota exceeded'));
     const logged: string[] = [];
     const http = new ScriptedHttp(() => jsonAnswer(200, SIGNED_IN));
-    await new LoginService(BASE, http, new RecordingEvents(), (line) => logged.push(line)).login('x', 'y');
+    await loginService(http, new RecordingEvents(), (line) => logged.push(line)).login('x', 'y');
     await settle();
     expect(logged).toEqual(['Storing the sign-in token after sign-in failed: Error: quota exceeded']);
-    expect(await Prefs.email).toBe('ayse@example.tr');
+    expect(await stores.prefs.email).toBe('ayse@example.tr');
   });
 
   it('a null in the answer removes its key', async () => {
-    await Prefs.setUserName('old name');
+    await stores.prefs.setUserName('old name');
     const answer = { data: { ...SIGNED_IN.data, name: null, created_at: null } };
-    await new LoginService(BASE, new ScriptedHttp(() => jsonAnswer(200, answer)), new RecordingEvents()).login('x', 'y');
+    await loginService(new ScriptedHttp(() => jsonAnswer(200, answer)), new RecordingEvents()).login('x', 'y');
     await settle();
-    expect(await Prefs.userName).toBeNull();
+    expect(await stores.prefs.userName).toBeNull();
   });
 
   it('decodes the body in the charset of the answer, ISO-8859-1 when none is named', async () => {
     const latin1 = { ...SIGNED_IN, data: { ...SIGNED_IN.data, name: 'Müller' } };
     const bytes = Uint8Array.from(JSON.stringify(latin1), (c) => c.charCodeAt(0));
     const http = new ScriptedHttp(() => ({ status: 200, headers: { 'content-type': 'application/json' }, body: bytes }));
-    const answer = await new LoginService(BASE, http, new RecordingEvents()).login('x', 'y');
+    const answer = await loginService(http, new RecordingEvents()).login('x', 'y');
     expect(answer.name).toBe('Müller');
   });
 
@@ -90,38 +96,35 @@ describe('LoginService', () => {
     ['a network failure', () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
   ])('fails on %s, storing nothing and reporting nothing', async (_name, answer, error) => {
     const events = new RecordingEvents();
-    const login = new LoginService(BASE, new ScriptedHttp(answer), events).login('x', 'y');
+    const login = loginService(new ScriptedHttp(answer), events).login('x', 'y');
     await expect(login).rejects.toThrow(error as string);
     await settle();
     expect(events.sent).toEqual([]);
-    expect(await Prefs.jwtToken).toBeNull();
+    expect(await stores.prefs.jwtToken).toBeNull();
   });
 });
 
 describe('login screen', () => {
   beforeEach(() => {
-    freshPreferences();
+    stores = freshPreferences();
     vi.useFakeTimers();
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  function screen(answer: () => ReturnType<typeof jsonAnswer> | Promise<never>) {
+  async function screen(answer: () => ReturnType<typeof jsonAnswer> | Promise<never>) {
     const http = new ScriptedHttp(answer);
-    const opened: string[] = [];
     const logged: string[] = [];
-    const state = new _LoginPageState(
-      new LoginService(BASE, http, new RecordingEvents()),
-      () => opened.push('shell'),
-      (line) => logged.push(line),
-    );
-    return { state, http, opened, logged };
+    const platform = testPlatform({ http, log: (line) => logged.push(line), preferences: stores.preferences, credentials: stores.credentials });
+    const { services, routes } = await testApp(platform);
+    const state = new _LoginPageState(services);
+    return { state, http, opened: routes.opened, logged };
   }
 
   it.each([['tok'], ['']])('a stored token %j opens the shell without a request', async (token) => {
-    await Prefs.setJwtToken(token);
-    const { state, http, opened } = screen(() => jsonAnswer(200, SIGNED_IN));
+    await stores.prefs.setJwtToken(token);
+    const { state, http, opened } = await screen(() => jsonAnswer(200, SIGNED_IN));
     state.mount();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(['shell']);
@@ -129,7 +132,7 @@ describe('login screen', () => {
   });
 
   it('without a token shows the form; a sign-in with the typed texts opens the shell', async () => {
-    const { state, http, opened } = screen(() => jsonAnswer(200, SIGNED_IN));
+    const { state, http, opened } = await screen(() => jsonAnswer(200, SIGNED_IN));
     state.mount();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual([]);
@@ -141,7 +144,7 @@ describe('login screen', () => {
   });
 
   it('a failed sign-in logs the error and shows the dialog for 2 seconds', async () => {
-    const { state, opened, logged } = screen(() => jsonAnswer(401, { message: 'no' }));
+    const { state, opened, logged } = await screen(() => jsonAnswer(401, { message: 'no' }));
     state.mount();
     await state.signIn();
     expect(opened).toEqual([]);
@@ -153,8 +156,8 @@ describe('login screen', () => {
     expect(state.showError).toBe(false);
   });
 
-  it('the eye flips the password visibility', () => {
-    const { state } = screen(() => jsonAnswer(200, SIGNED_IN));
+  it('the eye flips the password visibility', async () => {
+    const { state } = await screen(() => jsonAnswer(200, SIGNED_IN));
     state.mount();
     expect(state.passwordVisible).toBe(false);
     state.togglePasswordVisible();

@@ -1,6 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesHelper } from '../../../src/helpers/prefManager';
-import { Prefs } from '../../../src/helpers/prefs';
 import { freshPreferences } from './fakes';
 
 describe('preferences', () => {
@@ -10,50 +8,50 @@ describe('preferences', () => {
   });
 
   it('reads the defaults on a fresh installation', async () => {
-    expect(await Prefs.framerate).toBe(10);
-    expect(await Prefs.cameraResolution).toBe(0);
-    expect(await Prefs.jwtToken).toBeNull();
-    expect(await Prefs.email).toBeNull();
+    expect(await stores.prefs.framerate).toBe(10);
+    expect(await stores.prefs.cameraResolution).toBe(0);
+    expect(await stores.prefs.jwtToken).toBeNull();
+    expect(await stores.prefs.email).toBeNull();
   });
 
   it('keeps the token in the credential store only', async () => {
-    await Prefs.setJwtToken('secret-token');
-    await Prefs.setEmail('a@b.c');
-    expect(await Prefs.jwtToken).toBe('secret-token');
+    await stores.prefs.setJwtToken('secret-token');
+    await stores.prefs.setEmail('a@b.c');
+    expect(await stores.prefs.jwtToken).toBe('secret-token');
     expect(stores.credentials.values.get('jwtToken')).toBe('secret-token');
     expect([...stores.preferences.values.keys()]).toEqual(['email']);
   });
 
   it('clear removes the account and resets the capture settings', async () => {
     await Promise.all([
-      Prefs.setJwtToken('t'),
-      Prefs.setEmail('a@b.c'),
-      Prefs.setUserName('Ayşe'),
-      Prefs.setUserRole('officer'),
-      Prefs.setFramerate(3),
-      Prefs.setResoloution(5),
+      stores.prefs.setJwtToken('t'),
+      stores.prefs.setEmail('a@b.c'),
+      stores.prefs.setUserName('Ayşe'),
+      stores.prefs.setUserRole('officer'),
+      stores.prefs.setFramerate(3),
+      stores.prefs.setResoloution(5),
     ]);
-    await Prefs.clear();
-    expect(await Prefs.framerate).toBe(10);
-    expect(await Prefs.cameraResolution).toBe(2);
+    await stores.prefs.clear();
+    expect(await stores.prefs.framerate).toBe(10);
+    expect(await stores.prefs.cameraResolution).toBe(2);
     for (const key of ['jwtToken', 'email', 'user_name', 'user_role']) {
-      expect(await PreferencesHelper.getString(key)).toBeNull();
+      expect(await stores.helper.getString(key)).toBeNull();
     }
   });
 
   it('writing null removes the key; an empty token is still a token', async () => {
-    await Prefs.setUserName('Ali');
-    await Prefs.setUserName(null);
-    expect(await Prefs.userName).toBeNull();
+    await stores.prefs.setUserName('Ali');
+    await stores.prefs.setUserName(null);
+    expect(await stores.prefs.userName).toBeNull();
     expect(stores.preferences.values.has('user_name')).toBe(false);
-    await Prefs.setJwtToken('');
-    expect(await Prefs.jwtToken).toBe('');
+    await stores.prefs.setJwtToken('');
+    expect(await stores.prefs.jwtToken).toBe('');
   });
 
   it('a stored value of another type is an error of the read', async () => {
-    await PreferencesHelper.setInt('email', 5);
-    await expect(Prefs.email).rejects.toThrow(TypeError);
-    await PreferencesHelper.setString('frameRate', 'ten');
-    await expect(Prefs.framerate).rejects.toThrow(TypeError);
+    await stores.helper.setInt('email', 5);
+    await expect(stores.prefs.email).rejects.toThrow(TypeError);
+    await stores.helper.setString('frameRate', 'ten');
+    await expect(stores.prefs.framerate).rejects.toThrow(TypeError);
   });
 });

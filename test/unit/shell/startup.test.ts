@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraError, type CameraService } from '../../../src/device/camera';
 import { Navigator, FADE_MS } from '../../../src/helpers/navigator';
-import { PreferencesHelper } from '../../../src/helpers/prefManager';
 import { EVENT_COLLECTOR_TOKEN_KEY } from '../../../src/platform/config';
 import type { AssetBundle } from '../../../src/platform/assets';
 import { startUp } from '../../../src/startup';
@@ -90,8 +89,7 @@ describe('tab shell', () => {
 
 describe('usage events', () => {
   it('an event before any sign-in has a null identifier and the platform of the device', async () => {
-    freshPreferences();
-    const events = new RecordingEvents();
+    const events = new RecordingEvents(freshPreferences().helper);
     await events.reportAsSignedInUser('camera_screen_viewed');
     expect(events.sent.map((event) => event.toJson())).toEqual([
       { action: 'camera_screen_viewed', identifier: null, info: {}, platform: 'iOS' },
@@ -99,23 +97,28 @@ describe('usage events', () => {
   });
 
   it('an e-mail that cannot be read still reports the event, without an identifier', async () => {
-    const { preferences } = freshPreferences();
+    const { preferences, helper } = freshPreferences();
     preferences.get = () => Promise.reject(new SyntaxError('stored value is not JSON'));
-    const events = new RecordingEvents();
+    const events = new RecordingEvents(helper);
     await events.reportAsSignedInUser('camera_initialized', () => ({ cameraResolution: 'high' }));
     expect(events.sent.map((event) => event.identifier)).toEqual([null]);
   });
 
   it('the collector access token is kept in the credential store, not the preferences', async () => {
-    const { preferences, credentials } = freshPreferences();
-    await PreferencesHelper.setString(EVENT_COLLECTOR_TOKEN_KEY, 'a.b.c');
+    const { preferences, credentials, helper } = freshPreferences();
+    await helper.setString(EVENT_COLLECTOR_TOKEN_KEY, 'a.b.c');
     expect(await credentials.get(EVENT_COLLECTOR_TOKEN_KEY)).toBe('a.b.c');
     expect(await preferences.get(EVENT_COLLECTOR_TOKEN_KEY)).toBeNull();
   });
 
   it('sending completes at once without touching the network', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    const service = new TallybeamService('https://collector.test/event', 'a.b.c');
+    const service = new TallybeamService({
+      collectorUrl: 'https://collector.test/event',
+      accessToken: 'a.b.c',
+      os: 'android',
+      preferences: freshPreferences().helper,
+    });
     const { TallybeamEvent } = await import('../../../src/tallybeam/event_model');
     await service.sendEvent(new TallybeamEvent('logout', 'a@b.c', {}, 'android'));
     expect(new TallybeamEvent('logout', null, {}, 'android').platform).toBe('Android');

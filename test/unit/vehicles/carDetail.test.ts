@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs } from '../../../src/helpers/prefs';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { _CarDetailsState, type CarDetailsServices } from '../../../src/views/CarDetail.state';
-import { freshPreferences, RecordingEvents } from '../shell/fakes';
+import { freshPreferences, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
 import { openWorld, platePhoto, settle, type World } from './world';
 
 let world: World;
 let logged: string[];
+let stores: TestPreferences;
 
 beforeEach(async () => {
-  freshPreferences();
-  await Prefs.setEmail('officer@korvane.tr');
+  stores = freshPreferences();
+  await stores.prefs.setEmail('officer@korvane.tr');
   world = await openWorld();
   logged = [];
 });
@@ -20,15 +20,18 @@ afterEach(async () => {
 });
 
 function details(vehicle: VehicleModel, overrides: Partial<CarDetailsServices> = {}) {
-  const events = new RecordingEvents();
-  const close = vi.fn();
-  const state = new _CarDetailsState(vehicle, {
+  const events = new RecordingEvents(stores.helper);
+  const routes = new RecordingRoutes();
+  const close = vi.spyOn(routes, 'pop');
+  const services: CarDetailsServices = {
     files: world.files,
+    preferences: stores.helper,
     createTallybeamService: () => events,
-    close,
+    routes,
     log: (line) => logged.push(line),
     ...overrides,
-  });
+  };
+  const state = new _CarDetailsState(services, vehicle);
   state.mount();
   return { state, events, close, actions: () => events.sent.map((event) => event.action) };
 }

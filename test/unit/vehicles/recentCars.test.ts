@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Prefs } from '../../../src/helpers/prefs';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { toBase64 } from '../../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
-import { IMAGE_PREFIX, VehicleService } from '../../../src/services/vehicle_service';
+import type { LinkLauncher } from '../../../src/platform/launcher';
+import type { Platform } from '../../../src/platform/platform';
+import { convertDateFromString } from '../../../src/helpers/sightingDate';
+import { PLACEHOLDER_PICTURE } from '../../../src/services/sighting_service';
+import { IMAGE_PREFIX } from '../../../src/services/vehicle_service';
+import { _VehiclesPageState, NOT_SYNC_TAB } from '../../../src/views/RecentCars.state';
 import {
-  _VehiclesPageState,
-  convertDateFromString,
-  NOT_SYNC_TAB,
-  PLACEHOLDER_PICTURE,
-  type VehiclesPageServices,
-} from '../../../src/views/RecentCars.state';
-import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp } from '../shell/fakes';
+  freshPreferences,
+  jsonAnswer,
+  RecordingEvents,
+  ScriptedHttp,
+  testApp,
+  testPlatform,
+  type RecordingRoutes,
+  type TestPreferences,
+} from '../shell/fakes';
 import { diskAssets, openWorld, platePhoto, settle, type World } from './world';
 
 const WANTED_PLATES = new Set(['34ABC123', '06KRV06', '35HA1918']);
@@ -28,9 +34,10 @@ function backEnd(): ScriptedHttp {
 
 let world: World;
 let logged: string[];
+let stores: TestPreferences;
 
 beforeEach(async () => {
-  freshPreferences();
+  stores = freshPreferences();
   world = await openWorld();
   logged = [];
 });
@@ -39,38 +46,53 @@ afterEach(async () => {
   await world.close();
 });
 
-function page(overrides: Partial<VehiclesPageServices> = {}): {
+/** A link launcher that opens what it is given, or refuses every link. */
+class RecordingLauncher implements LinkLauncher {
+  readonly launched: string[] = [];
+  constructor(private readonly opens = true) {}
+  async canLaunch(): Promise<boolean> {
+    return this.opens;
+  }
+  async launch(url: string): Promise<void> {
+    this.launched.push(url);
+  }
+}
+
+async function page(ports: Partial<Platform> = {}): Promise<{
   state: _VehiclesPageState;
   http: ScriptedHttp;
   events: RecordingEvents;
   redraws: () => number;
-  services: VehiclesPageServices;
-} {
+  routes: RecordingRoutes;
+  launcher: RecordingLauncher;
+}> {
   const http = backEnd();
-  const events = new RecordingEvents();
-  const services: VehiclesPageServices = {
+  const events = new RecordingEvents(stores.helper);
+  const launcher = new RecordingLauncher();
+  const platform = testPlatform({
+    http,
     files: world.files,
     assets: diskAssets,
     imageCodec: new NodeImageCodec(),
-    store: world.vehicleStore,
-    createVehicleService: () => new VehicleService('https://backend.test/api', http, new RecordingEvents(), (line) => logged.push(line)),
-    createTallybeamService: () => events,
-    openMap: vi.fn(async () => {}),
-    openDetails: vi.fn(),
+    os: 'android',
+    launcher,
     log: (line) => logged.push(line),
-    ...overrides,
-  };
-  const state = new _VehiclesPageState(services);
+    preferences: stores.preferences,
+    credentials: stores.credentials,
+    ...ports,
+  });
+  const { services, routes } = await testApp(platform, world.vehicleStore);
+  const state = new _VehiclesPageState({ ...services, createTallybeamService: () => events });
   let count = 0;
   state.subscribe(() => count++);
-  return { state, http, events, redraws: () => count, services };
+  return { state, http, events, redraws: () => count, routes, launcher };
 }
 
 const plates = (list: VehicleModel[]) => list.map((vehicle) => vehicle.plate_number);
 
 describe('the three tabs', () => {
   it('an empty box: no cards in any tab and no badge', async () => {
-    const { state } = page();
+    const { state } = await page();
     state.mount();
     await settle();
     expect(state.waiting).toBe(false);
@@ -89,7 +111,7 @@ describe('the three tabs', () => {
       ['F', true, null],
     ];
     for (const [plate, isWanted, isSynchronized] of rows) await world.add({ plate_number: plate }, { isWanted, isSynchronized });
-    const { state } = page();
+    const { state } = await page();
     state.mount();
     await settle();
     expect(state.shownVehicles.map(plates)).toEqual([
@@ -106,8 +128,8 @@ describe('the three tabs', () => {
 
   it('waits with the busy indicator until the documents directory is known', async () => {
     let answer: (directory: string) => void = () => {};
-    const files = { ...world.files, documentsDirectory: () => new Promise<string>((resolve) => (answer = resolve)), readFile: world.files.readFile.bind(world.files) };
-    const { state, redraws } = page({ files });
+    world.files.documentsDirectory = () => new Promise<string>((resolve) => (answer = resolve));
+    const { state, redraws } = await page();
     state.mount();
     await settle();
     expect(state.waiting).toBe(true);
@@ -123,7 +145,7 @@ describe('the three tabs', () => {
   it('opens the box when it is not open yet and draws it then', async () => {
     await world.add({ plate_number: '06 KRV 06' });
     await world.store.closeAll();
-    const { state } = page();
+    const { state } = await page();
     state.mount();
     expect(state.box).toBeNull();
     await vi.waitFor(() => expect(state.box).not.toBeNull());
@@ -131,7 +153,7 @@ describe('the three tabs', () => {
   });
 
   it('follows every change of the box while shown, and stops when closed', async () => {
-    const { state, redraws } = page();
+    const { state, redraws } = await page();
     state.mount();
     await settle();
     const a = await world.add({ plate_number: 'A' }, { isWanted: true });
@@ -160,7 +182,7 @@ describe('the three tabs', () => {
 
   it('a tab switch redraws; the lists stay those of the box', async () => {
     await world.add({ plate_number: 'A' });
-    const { state, redraws } = page();
+    const { state, redraws } = await page();
     state.mount();
     await settle();
     const before = redraws();
@@ -172,8 +194,8 @@ describe('the three tabs', () => {
   });
 
   it('reports "all_vehicles_viewed" with the stored e-mail and no details', async () => {
-    await Prefs.setEmail('officer@korvane.tr');
-    const { state, events } = page();
+    await stores.prefs.setEmail('officer@korvane.tr');
+    const { state, events } = await page();
     state.mount();
     await settle();
     expect(events.sent.map((event) => event.toJson())).toEqual([
@@ -184,22 +206,23 @@ describe('the three tabs', () => {
   it('hands the record to the details screen and its texts to the map, "null" ones included', async () => {
     const vehicle = await world.add({ plate_number: 'A', latitude: null, longitude: null });
     const placed = await world.add({ plate_number: 'B', latitude: 39.92, longitude: 32.85 });
-    const { state, services } = page();
+    const { state, routes, launcher } = await page();
     state.mount();
     await settle();
     state.openDetails(vehicle);
     state.openMap(vehicle);
     state.openMap(placed);
-    expect(services.openDetails).toHaveBeenCalledWith(vehicle);
-    expect(vi.mocked(services.openMap).mock.calls).toEqual([
-      ['null', 'null'],
-      ['39.92', '32.85'],
+    await settle();
+    expect(routes.details).toEqual([vehicle]);
+    expect(launcher.launched).toEqual([
+      'https://maps.example/maps/search/?api=1&query=null,null',
+      'https://maps.example/maps/search/?api=1&query=39.92,32.85',
     ]);
   });
 
   it('logs a map link that cannot be opened', async () => {
     const vehicle = await world.add({ plate_number: 'A' });
-    const { state } = page({ openMap: () => Promise.reject(new Error('Could not open the map.')) });
+    const { state } = await page({ launcher: new RecordingLauncher(false) });
     state.mount();
     state.openMap(vehicle);
     await settle();
@@ -242,7 +265,7 @@ describe('re-sending', () => {
 
   it('sends a spoken entry with the placeholder re-encoded at quality 30, the plate in compact form', async () => {
     await world.add({ plate_number: '34 ABC 123', path: PLACEHOLDER_PICTURE });
-    const { state, http } = page();
+    const { state, http } = await page();
     state.mount();
     await settle();
     await state.resend();
@@ -275,7 +298,7 @@ describe('re-sending', () => {
     const noPlate = await world.add({ plate_number: 'x' });
     noPlate.plate_number = null;
     await noPlate.save();
-    const { state, http } = page();
+    const { state, http } = await page();
     state.mount();
     await settle();
     expect(plates(state.shownVehicles[NOT_SYNC_TAB])).toEqual([null, '08 NP 8', '16 AB 1', '06\nABC\t42', '35 HA 1918']);
@@ -293,7 +316,7 @@ describe('re-sending', () => {
   });
 
   it('a second tap before the answers sends every record again; an empty tab sends nothing', async () => {
-    const { state, http } = page();
+    const { state, http } = await page();
     state.mount();
     await settle();
     await state.resend();
@@ -314,9 +337,7 @@ describe('re-sending', () => {
   it('a refused check leaves the record unsynchronised and the list unchanged', async () => {
     await world.add({ plate_number: '01 A 1' });
     const refusing = new ScriptedHttp(() => jsonAnswer(500, { message: 'down' }));
-    const { state } = page({
-      createVehicleService: () => new VehicleService('https://backend.test/api', refusing, new RecordingEvents(), () => {}),
-    });
+    const { state } = await page({ http: refusing });
     state.mount();
     await settle();
     await state.resend();
@@ -329,7 +350,7 @@ describe('re-sending', () => {
 
   it('checks started before the screen closed still store their answers', async () => {
     await world.add({ plate_number: '06 KRV 06' });
-    const { state } = page();
+    const { state } = await page();
     state.mount();
     await settle();
     const started = state.resend();

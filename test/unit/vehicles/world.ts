@@ -4,13 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
-import { createSighting, type NewSighting, type VehicleModel } from '../../../src/models/VehicleModel';
+import { createSighting, formatRecordDate, type NewSighting, type VehicleModel } from '../../../src/models/VehicleModel';
 import type { AssetBundle } from '../../../src/platform/assets';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { BoxStore } from '../../../src/store/store';
-import type { VehicleStore } from '../../../src/views/RecentCars.state';
+import type { VehicleStore } from '../../../src/models/vehicleBox';
 import { PLATE_DATA } from '../../testData';
 
 /** The shipped assets, read from public/. */
@@ -72,7 +72,7 @@ export async function openWorld(): Promise<World> {
     },
     async add(sighting, flags = {}) {
       at += 60_000;
-      const vehicle = createSighting({ latitude: 41.0082, longitude: 28.9784, path: 'assets/images/sound.jpg', at: new Date(at), ...sighting });
+      const vehicle = createSighting({ latitude: 41.0082, longitude: 28.9784, path: 'assets/images/sound.jpg', at: formatRecordDate(new Date(at)), ...sighting });
       if ('isWanted' in flags) vehicle.isWanted = flags.isWanted ?? null;
       if ('isSynchronized' in flags) vehicle.isSynchronized = flags.isSynchronized ?? null;
       await box.add(vehicle);

@@ -1,9 +1,9 @@
 // Start-up's store opening, and the way screens reach the same box.
-import { VehicleModel } from '../models/VehicleModel';
-import { VehicleModelAdapter } from '../models/VehicleModel.g';
-import type { Box } from './box';
-import type { StoreFiles } from './files';
-import { boxStore } from './store';
+import type { Box } from '../store/box';
+import type { StoreFiles } from '../store/files';
+import { boxStore } from '../store/store';
+import { VehicleModel } from './VehicleModel';
+import { VehicleModelAdapter } from './VehicleModel.g';
 
 export const VEHICLES_BOX = 'vehicles';
 export const VEHICLE_TYPE_ID = 0;
@@ -38,3 +38,16 @@ export async function closeVehicleBox(): Promise<void> {
   started = null;
   await boxStore.closeAll();
 }
+
+/** How screens and services reach the box "vehicles". */
+export interface VehicleStore {
+  /** The box when it is open, otherwise null. */
+  openedBox(): Box<VehicleModel> | null;
+  open(): Promise<Box<VehicleModel>>;
+}
+
+/** The process's own box. */
+export const appVehicleStore: VehicleStore = {
+  openedBox: () => (boxStore.isBoxOpen(VEHICLES_BOX) ? boxStore.box<VehicleModel>(VEHICLES_BOX) : null),
+  open: () => vehicleBox(),
+};

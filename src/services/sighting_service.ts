@@ -1,0 +1,106 @@
+// One road for every sighting, whichever screen made it: the record is built
+// from what the screen knows and handed to the box; the check sends the picture
+// re-encoded at the caller's quality; a wanted answer sounds the alarm and
+// sends the alert mail where the caller asks for them.
+import { createSighting, type NewSighting, type VehicleModel } from '../models/VehicleModel';
+import type { AssetBundle } from '../platform/assets';
+import type { AudioPlayer } from '../platform/audio';
+import type { FileSystem } from '../platform/fileSystem';
+import { toBase64, type ImageCodec } from '../platform/imageCodec';
+import type { Log } from '../platform/log';
+import type { Box } from '../store/box';
+import type { MailerService } from './mailer_service';
+
+/** The picture of spoken sightings, an asset of the application. */
+export const PLACEHOLDER_PICTURE = 'assets/images/sound.jpg';
+export const ALARM_ASSET = 'assets/media/alarm.mp3';
+
+/** What checks a sighting with the back end: true when the plate is wanted. */
+export interface PlateChecker {
+  checkVehicle(plate: string, vehicle: VehicleModel, imageB64: string): Promise<boolean>;
+}
+
+/** Where the picture sent with a check is read: a file, or an asset of the application. */
+export type SightingPicture = { file: string } | { asset: string };
+
+export interface AlertPosition {
+  latitude: number | undefined;
+  longitude: number | undefined;
+}
+
+export interface CheckRequest {
+  /** The screen's own plate check client. */
+  checker: PlateChecker;
+  /** IJG quality of the JPEG sent with the check. */
+  quality: number;
+  /**
+   * Asks for the alarm and the alert mail on a wanted answer, and gives the
+   * position to mail, read when the answer arrives. Without it, neither.
+   */
+  alertPosition?: () => AlertPosition;
+}
+
+export interface SightingServiceSetup {
+  files: Pick<FileSystem, 'readFile'>;
+  assets: Pick<AssetBundle, 'loadBytes'>;
+  imageCodec: ImageCodec;
+  audio: AudioPlayer;
+  mailer: Pick<MailerService, 'sendAlertMail'>;
+  log: Log;
+}
+
+export class SightingService {
+  constructor(private readonly setup: SightingServiceSetup) {}
+
+  /** Builds the record and hands it to the box, which gives it its key at once; the write is not waited for. */
+  add(box: Pick<Box<VehicleModel>, 'add'>, sighting: NewSighting): VehicleModel {
+    const record = createSighting(sighting);
+    box.add(record).catch((error: unknown) => this.logError('Storing the sighting failed', error));
+    return record;
+  }
+
+  /** The picture of a stored record: the placeholder asset, or its file in the documents directory. */
+  pictureOf(record: VehicleModel, documentsDirectory: string): SightingPicture {
+    const path = record.path;
+    if (path === null) throw new Error('the record has no picture');
+    return path === PLACEHOLDER_PICTURE ? { asset: path } : { file: `${documentsDirectory}/${path}` };
+  }
+
+  /** The picture read, re-encoded as JPEG at `quality` and written in Base64. */
+  async encodePicture(picture: SightingPicture, quality: number): Promise<string> {
+    const bytes = 'file' in picture ? await this.setup.files.readFile(picture.file) : await this.setup.assets.loadBytes(picture.asset);
+    // Re-encoded off the UI thread by the codec.
+    return toBase64(await this.setup.imageCodec.reencodeJpeg(bytes, quality));
+  }
+
+  /**
+   * Encodes the picture, then starts the check of `plate` (its compact form)
+   * and completes: the check runs on, and its failure is logged. Fails when
+   * the picture cannot be read or encoded; then nothing is sent and the
+   * record stays unsynchronised.
+   */
+  async startCheck(plate: string, record: VehicleModel, picture: SightingPicture, request: CheckRequest): Promise<void> {
+    const image = await this.encodePicture(picture, request.quality);
+    request.checker.checkVehicle(plate, record, image).then(
+      (wanted) => {
+        if (wanted && request.alertPosition) this.raiseAlert(plate, request.alertPosition());
+      },
+      (error: unknown) => this.logError('Plate check failed', error),
+    );
+  }
+
+  async playAlarmSound(): Promise<void> {
+    await this.setup.audio.playAsset(ALARM_ASSET);
+  }
+
+  private raiseAlert(plate: string, position: AlertPosition): void {
+    this.playAlarmSound().catch((error: unknown) => this.logError('The alarm did not play', error));
+    this.setup.mailer
+      .sendAlertMail(plate, position.latitude, position.longitude)
+      .catch((error: unknown) => this.logError('The alert mail failed', error));
+  }
+
+  private logError(what: string, error: unknown): void {
+    this.setup.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
