@@ -4,6 +4,7 @@ import {
   BoxStoreError,
   MALFORMED_UTF8,
   NOT_ENOUGH_BYTES,
+  TOO_DEEP,
   UNSUPPORTED_KEY_TYPE,
   unknownTypeIdRead,
   unknownTypeWrite,
@@ -34,6 +35,12 @@ export const enum ValueType {
 const KEY_INT = 0;
 const KEY_TEXT = 1;
 export const MAX_INT_KEY = 0xffffffff;
+/**
+ * Lists, maps and records inside one another, at most. Both directions
+ * recurse, so deeper values are refused alike when written and when read
+ * (a damaged frame must fail as a store error, not overflow the stack).
+ */
+export const MAX_NESTING = 1000;
 
 /** A list of references to records of a box: the box name and their keys. */
 export class BoxReferences {
@@ -43,7 +50,8 @@ export class BoxReferences {
   ) {}
 }
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// A text may begin with U+FEFF: keep it, as it was stored.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 function isAsciiText(text: string): boolean {
@@ -78,6 +86,7 @@ export class BinaryWriter {
   private buffer = new Uint8Array(256);
   private view = new DataView(this.buffer.buffer);
   private offset = 0;
+  private depth = 0;
 
   constructor(private readonly registry: TypeRegistry) {}
 
@@ -97,11 +106,7 @@ export class BinaryWriter {
 
   reset(): void {
     this.offset = 0;
-  }
-
-  /** The written bytes without copying; valid until the next write. */
-  toBytesView(): Uint8Array {
-    return this.buffer.subarray(0, this.offset);
+    this.depth = 0;
   }
 
   /**
@@ -120,6 +125,7 @@ export class BinaryWriter {
   /** Drops what was written after the first `length` bytes. */
   rewind(length: number): void {
     this.offset = Math.min(this.offset, length);
+    this.depth = 0;
   }
 
   private ensure(count: number): void {
@@ -250,7 +256,10 @@ export class BinaryWriter {
         return this.writeShortAscii(text);
       }
       case 'object':
-        return this.writeObject(value);
+        if (++this.depth > MAX_NESTING) throw new BoxStoreError(TOO_DEEP);
+        this.writeObject(value);
+        this.depth--;
+        return;
     }
     throw new BoxStoreError(unknownTypeWrite(typeName(value)));
   }
@@ -316,6 +325,7 @@ export class BinaryWriter {
 export class BinaryReader {
   private readonly view: DataView;
   private offset: number;
+  private depth = 0;
   /** Type byte of the value read last by `read`. */
   lastType = -1;
 
@@ -329,10 +339,6 @@ export class BinaryReader {
     this.offset = start;
   }
 
-  get position(): number {
-    return this.offset;
-  }
-
   get remaining(): number {
     return this.limit - this.offset;
   }
@@ -341,6 +347,7 @@ export class BinaryReader {
   reset(start: number, limit: number): void {
     this.offset = start;
     this.limit = limit;
+    this.depth = 0;
   }
 
   private take(count: number): number {
@@ -450,17 +457,21 @@ export class BinaryReader {
       case ValueType.List: {
         const count = this.readCount(1);
         const list = new Array<unknown>(count);
+        this.enter();
         for (let i = 0; i < count; i++) list[i] = this.read();
+        this.depth--;
         this.lastType = type;
         return list;
       }
       case ValueType.Map: {
         const count = this.readCount(2);
         const map = new Map<unknown, unknown>();
+        this.enter();
         for (let i = 0; i < count; i++) {
           const key = this.read();
           map.set(key, this.read());
         }
+        this.depth--;
         this.lastType = type;
         return map;
       }
@@ -481,8 +492,14 @@ export class BinaryReader {
     }
     const adapter = type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
     if (!adapter) throw new BoxStoreError(unknownTypeIdRead(type));
+    this.enter();
     const record = adapter.read(this);
+    this.depth--;
     this.lastType = type;
     return record;
+  }
+
+  private enter(): void {
+    if (++this.depth > MAX_NESTING) throw new BoxStoreError(TOO_DEEP);
   }
 }

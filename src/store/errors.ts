@@ -19,6 +19,7 @@ export const NO_DIRECTORY = 'The box store has no directory. Initialise it first
 export const FRAME_TOO_SHORT = 'Frame length below 8. The box file is damaged.';
 export const MALFORMED_UTF8 = 'Malformed UTF-8 text in the box file.';
 export const SECOND_PLACE = 'The same record object cannot be stored in two boxes or under two keys.';
+export const TOO_DEEP = 'Lists, maps and records nested too deeply. The value is damaged or cannot be stored.';
 export const BOX_LOCKED = 'The box is already open in another process or tab.';
 
 export function unknownTypeIdRead(typeByte: number): string {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BinaryReader, BinaryWriter, BoxReferences } from '../../../src/store/binary';
+import { BinaryReader, BinaryWriter, BoxReferences, MAX_NESTING } from '../../../src/store/binary';
+import { BoxStoreError, TOO_DEEP } from '../../../src/store/errors';
 import { crc32 } from '../../../src/store/crc32';
 import { loadFrames, type LoadedFrame } from '../../../src/store/frame';
 import { TypeRegistry } from '../../../src/store/registry';
-import { fromHex, hex, rawFrame, vehicleRegistry } from './scenarios';
+import { frameBytes, fromHex, hex, rawFrame, sighting, vehicleRegistry } from './scenarios';
 
 function doubleHex(n: number): string {
   const view = new DataView(new ArrayBuffer(8));
@@ -40,6 +41,8 @@ describe('typed value encoding', () => {
     ['ASCII text', 'ab', '04 02 00 00 00 61 62'],
     ['UTF-8 text', 'çİ', '04 04 00 00 00 c3 a7 c4 b0'],
     ['empty text', '', '04 00 00 00 00'],
+    ['text that starts with a byte-order mark', '\ufeffab', '04 05 00 00 00 ef bb bf 61 62'],
+    ['long text that starts with a byte-order mark', '\ufeff' + 'ş'.repeat(40), `04 53 00 00 00 ef bb bf ${'c5 9f '.repeat(40).trim()}`],
     ['byte array', new Uint8Array([1, 255]), '05 02 00 00 00 01 ff'],
     ['list of integers', [1, 2], `06 02 00 00 00 ${d(1)} ${d(2)}`],
     ['list of reals', [1.5, 2], `07 02 00 00 00 ${d(1.5)} ${d(2)}`],
@@ -106,6 +109,33 @@ describe('typed value encoding', () => {
     expect(decode(`23 01 ${d(4)}`, registry)).toEqual(new Point(4));
     expect(() => registry.register(adapter(3))).toThrow();
     expect(() => registry.register(adapter(224))).toThrow();
+  });
+
+  it('refuses lists, maps and records nested deeper than the limit both ways, with a store error', () => {
+    const nested = (depth: number, leaf: unknown = 1): unknown => {
+      let value = leaf;
+      for (let i = 0; i < depth; i++) value = [value];
+      return value;
+    };
+    expect(decode(encode(nested(MAX_NESTING)))).toEqual(nested(MAX_NESTING));
+    const map = (depth: number) => {
+      let value: unknown = 'x';
+      for (let i = 0; i < depth; i++) value = new Map([['k', value]]);
+      return value;
+    };
+    expect(decode(encode(map(MAX_NESTING)))).toEqual(map(MAX_NESTING));
+    for (const tooDeep of [nested(MAX_NESTING + 1), map(MAX_NESTING + 1), nested(MAX_NESTING, sighting(0))]) {
+      const writer = new BinaryWriter(vehicleRegistry());
+      expect(() => writer.write(tooDeep)).toThrow(new BoxStoreError(TOO_DEEP));
+    }
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(() => encode(cyclic)).toThrow(TOO_DEEP);
+    // 200,000 lists, one in the next: refused as the damage it is, not by the stack.
+    const deep = '0a 01 00 00 00 '.repeat(200_000) + '00';
+    expect(() => decode(deep)).toThrow(new BoxStoreError(TOO_DEEP));
+    const records = '0a 01 00 00 00 '.repeat(MAX_NESTING) + hex(frameBytes(0, sighting(0)).subarray(9, -4));
+    expect(() => decode(records)).toThrow(new BoxStoreError(TOO_DEEP));
   });
 
   it('keeps a damaged count from running past the bytes', () => {

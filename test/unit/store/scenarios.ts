@@ -12,6 +12,7 @@ import {
   NOT_ENOUGH_BYTES,
   RECOVERING_CORRUPTED,
   RESTORING_COMPACTED,
+  TOO_DEEP,
 } from '../../../src/store/errors';
 import { boxFilePaths, type BoxFileNames } from '../../../src/store/fileNames';
 import type { StoreFiles } from '../../../src/store/files';
@@ -457,6 +458,8 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
       [fromHex('07 00 00 00'), FRAME_TOO_SHORT],
       // The minimum length with a valid checksum: no room for the key.
       [rawFrame(new Uint8Array(0)), NOT_ENOUGH_BYTES],
+      // 200,000 lists, one in the next.
+      [rawFrame(fromHex('00 01 00 00 00 ' + '0a 01 00 00 00 '.repeat(200_000) + '00')), TOO_DEEP],
       // A number in plate_number.
       [rawFrame(fromHex('00 01 00 00 00 20 01 01 01 00 00 00 00 00 00 f0 3f')), /plate_number/],
     ];
