@@ -1,20 +1,24 @@
 // The one HTTP server: the built application, its installation settings,
 // and (unless an external back end is configured) the reference back end.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { ensureAccountSchema } from './accounts';
+import { Credentials, type PasswordHasher } from './accounts';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import { errorBody } from './errors';
+import { appOrigins } from './origins';
+import type { Repository } from './repository';
 import { devMailRoutes } from './routes/devMail';
 import { loginRoutes } from './routes/login';
 import { plateRoutes } from './routes/plates';
 import { relayRoutes } from './routes/relay';
-import { ensureScanSchema } from './scans';
-import { ensureWantedSchema } from './wanted';
+import { embeddedSenders, RemoteTokenCheck } from './senders';
+import type { WorkerPool } from './workerPool';
 import type { SmtpClient } from '../src/platform/smtp';
 
 export interface AppConfigJson {
@@ -53,38 +57,75 @@ function contentSecurityPolicy(config: ServerConfig): string {
   ].join('; ');
 }
 
-function tlsOptions(config: ServerConfig): Partial<FastifyServerOptions> {
-  if (!config.tlsCertFile || !config.tlsKeyFile) return {};
-  return { https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } } as object;
-}
-
 export function embeddedBackendEnabled(config: ServerConfig): boolean {
   return config.backendUrl === null;
 }
 
 export interface ServerServices {
+  repository: Repository;
+  /** Password hashing and picture decoding, each in its own threads. */
+  hashers: WorkerPool;
+  decoders: WorkerPool;
   /** Sends the relayed alert mail; without it there is no relay. */
   smtp?: SmtpClient;
   /** Set when the development mail sink runs: its mails are shown at /dev/mail. */
   mailSinkDataDir?: string;
+  /** The server's certificate and key, when it speaks HTTPS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Where the operator reads what went wrong. */
+  log?: (line: string) => void;
 }
 
-export async function buildServer(config: ServerConfig, db: Db, services: ServerServices = {}): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: false,
-    trustProxy: false,
-    // Bodies are taken exactly as sent: no type coercion, no silent dropping of unknown members.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // A malformed URL (bad percent-encoding) gets the same JSON error as any other bad request.
-    frameworkErrors: (error, _request, reply) => {
-      (reply as FastifyReply).code(400).send(errorBody(error.message));
-    },
-    ...tlsOptions(config),
-  });
-  const csp = contentSecurityPolicy(config);
-  const secure = Boolean(config.tlsCertFile);
+function poolHasher(pool: WorkerPool): PasswordHasher {
+  return {
+    hash: (password) => pool.run({ kind: 'hash', password }),
+    matches: (password, stored) => pool.run({ kind: 'verify', password, stored }),
+  };
+}
 
-  app.addHook('onSend', async (_request, reply) => {
+function createNodeServer(config: ServerConfig, tls: ServerServices['tls']) {
+  const options = {
+    headersTimeout: config.headersTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    // How often the two time-outs above are checked.
+    connectionsCheckingInterval: 1000,
+  };
+  return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
+    const server = tls ? createHttpsServer({ ...options, ...tls }, handler) : createHttpServer(options, handler);
+    // A connection that sends nothing for this long is closed, also between requests.
+    server.setTimeout(config.idleTimeoutSeconds * 1000);
+    server.keepAliveTimeout = config.idleTimeoutSeconds * 1000;
+    return server;
+  };
+}
+
+/** Each client address holds at most so many connections; trusted proxies carry everyone's and are exempt. */
+function capConnections(server: Server, config: ServerConfig): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (config.trustedProxies.includes(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > config.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+// Content-hashed files: Vite puts them under assets/.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+export async function buildServer(config: ServerConfig, services: ServerServices): Promise<FastifyInstance> {
+  const csp = contentSecurityPolicy(config);
+  const secure = Boolean(services.tls);
+  const securityHeaders = (reply: FastifyReply): void => {
     // Cross-origin isolation lets the recogniser run on several threads.
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'require-corp');
@@ -94,7 +135,26 @@ export async function buildServer(config: ServerConfig, db: Db, services: Server
     reply.header('referrer-policy', 'no-referrer');
     reply.header('permissions-policy', 'camera=(self), geolocation=(self), microphone=(self)');
     if (secure) reply.header('strict-transport-security', 'max-age=31536000');
+  };
+  const app = Fastify({
+    logger: false,
+    // The client's address comes from X-Forwarded-For only when a trusted proxy sent it.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    serverFactory: createNodeServer(config, services.tls),
+    // Bodies are taken exactly as sent: no type coercion, no silent dropping of unknown members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A malformed URL (bad percent-encoding) gets the same JSON error, and the same headers, as any other bad request.
+    frameworkErrors: (error, _request, reply) => {
+      securityHeaders(reply as FastifyReply);
+      (reply as FastifyReply).code(400).send(errorBody(error.message));
+    },
   });
+  capConnections(app.server, config);
+  const log = services.log ?? ((line: string) => console.error(line));
+  let origins: Set<string> | null = null;
+  const appOriginSet = (): Set<string> => (origins ??= appOrigins(config, (app.server.address() as AddressInfo).port));
+
+  app.addHook('onSend', async (_request, reply) => securityHeaders(reply));
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -113,26 +173,30 @@ export async function buildServer(config: ServerConfig, db: Db, services: Server
 
   await app.register(rateLimit, { global: false });
 
+  const { repository } = services;
   if (embeddedBackendEnabled(config)) {
-    ensureAccountSchema(db);
-    ensureWantedSchema(db);
-    ensureScanSchema(db);
-    loginRoutes(app, db, config);
-    plateRoutes(app, db, config);
+    const credentials = new Credentials(repository, poolHasher(services.hashers));
+    loginRoutes(app, config, { repository, credentials, origins: appOriginSet });
+    plateRoutes(app, config, { repository, decoders: services.decoders });
   }
 
-  if (services.smtp) relayRoutes(app, db, config, { smtp: services.smtp, requireToken: embeddedBackendEnabled(config) });
+  if (services.smtp) {
+    const senders = embeddedBackendEnabled(config)
+      ? embeddedSenders(repository)
+      : new RemoteTokenCheck(config.tokenCheckUrl as string, config.tokenCheckCacheSeconds * 1000);
+    relayRoutes(app, config, { smtp: services.smtp, senders, repository, origins: appOriginSet, log });
+  }
   if (services.mailSinkDataDir) devMailRoutes(app, services.mailSinkDataDir);
 
   if (existsSync(join(config.distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.distDir,
       wildcard: true,
+      // The build leaves brotli and gzip copies beside each file.
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Vite puts content-hashed files under assets/; everything else may change.
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (path.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+        reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (/\.wasm(\.br|\.gz)?$/.test(path)) reply.header('content-type', 'application/wasm');
       },
     });
   }

@@ -52,12 +52,23 @@ export function createCertificateAuthority(now = Date.now()): KeyAndCertificate 
   return { keyPem: keys.keyPem, certPem: forge.pki.certificateToPem(cert) };
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+function isIpAddress(name: string): boolean {
+  return /^[\d.]+$/.test(name) || name.includes(':');
+}
+
 /** A server certificate for localhost, 127.0.0.1 and ::1, signed by the CA. */
 export function issueLoopbackCertificate(ca: KeyAndCertificate, now = Date.now()): KeyAndCertificate {
+  return issueServerCertificate(ca, LOOPBACK_NAMES, now);
+}
+
+/** A server certificate for the given host names and IP addresses (the first names it), signed by the CA. */
+export function issueServerCertificate(ca: KeyAndCertificate, names: string[], now = Date.now()): KeyAndCertificate {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const keys = newKeys();
   const cert = newCertificate(keys.publicKey, 365, now);
-  cert.setSubject([{ name: 'commonName', value: 'localhost' }]);
+  cert.setSubject([{ name: 'commonName', value: names[0] }]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },
@@ -65,11 +76,7 @@ export function issueLoopbackCertificate(ca: KeyAndCertificate, now = Date.now()
     { name: 'extKeyUsage', serverAuth: true },
     {
       name: 'subjectAltName',
-      altNames: [
-        { type: 2, value: 'localhost' },
-        { type: 7, ip: '127.0.0.1' },
-        { type: 7, ip: '::1' },
-      ],
+      altNames: names.map((name) => (isIpAddress(name) ? { type: 7, ip: name } : { type: 2, value: name })),
     },
     { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
   ]);
@@ -98,6 +105,11 @@ function store(folder: string, name: string, pair: KeyAndCertificate): void {
  * server certificate is made again when it is about to expire.
  */
 export function loopbackCertificates(folder: string, now = Date.now()): { ca: KeyAndCertificate; server: KeyAndCertificate } {
+  return keptCertificates(folder, LOOPBACK_NAMES, now);
+}
+
+/** As loopbackCertificates, for other names; the certificate is made again when the names change. */
+export function keptCertificates(folder: string, names: string[], now = Date.now()): { ca: KeyAndCertificate; server: KeyAndCertificate } {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   let ca = load(folder, 'ca');
   if (!ca || expiresSoon(ca.certPem, now)) {
@@ -105,8 +117,8 @@ export function loopbackCertificates(folder: string, now = Date.now()): { ca: Ke
     store(folder, 'ca', ca);
   }
   let server = load(folder, 'server');
-  if (!server || expiresSoon(server.certPem, now) || !issuedBy(server.certPem, ca.certPem)) {
-    server = issueLoopbackCertificate(ca, now);
+  if (!server || expiresSoon(server.certPem, now) || !issuedBy(server.certPem, ca.certPem) || !namesAre(server.certPem, names)) {
+    server = issueServerCertificate(ca, names, now);
     store(folder, 'server', server);
   }
   return { ca, server };
@@ -118,4 +130,10 @@ function issuedBy(certPem: string, caPem: string): boolean {
   } catch {
     return false;
   }
+}
+
+function namesAre(certPem: string, names: string[]): boolean {
+  const extension = forge.pki.certificateFromPem(certPem).getExtension('subjectAltName') as { altNames?: { value?: string; ip?: string }[] } | null;
+  const present = (extension?.altNames ?? []).map((entry) => entry.ip ?? entry.value ?? '');
+  return present.length === names.length && names.every((name) => present.includes(name));
 }

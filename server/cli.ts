@@ -1,12 +1,14 @@
 // `npm run server -- COMMAND ...`: administration of the data folder's
 // accounts and wanted list.
-import { addAccount, ensureAccountSchema, removeAccount } from './accounts';
+import { addAccount, changePassword, inlineHasher } from './accounts';
 import { loadConfig } from './config';
-import { openDatabase, type Db } from './db';
-import { addWanted, ensureWantedSchema, listWanted, removeWanted } from './wanted';
+import { AccountExistsError, type Repository } from './repository';
+import { SqliteRepository } from './sqliteRepository';
+import { addWanted, removeWanted } from './wanted';
 
 const USAGE = `usage:
   npm run server -- user add EMAIL NAME ROLE   (password from standard input)
+  npm run server -- user password EMAIL        (new password from standard input)
   npm run server -- user remove EMAIL
   npm run server -- wanted add PLATE [NOTE]
   npm run server -- wanted remove PLATE
@@ -18,26 +20,29 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-async function userCommand(db: Db, command: string | undefined, rest: string[]): Promise<number | null> {
-  ensureAccountSchema(db);
+async function userCommand(repository: Repository, command: string | undefined, rest: string[]): Promise<number | null> {
   if (command === 'add' && rest.length === 3) {
     const [email, name, role] = rest;
     try {
-      await addAccount(db, email, name, role, await readStdin());
+      await addAccount(repository, inlineHasher, { email, name, role }, await readStdin());
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      console.error(`an account ${email} exists already`);
+      if (!(error instanceof AccountExistsError)) throw error;
+      console.error(error.message);
       return 1;
     }
     console.log(`added ${email}`);
     return 0;
   }
+  if (command === 'password' && rest.length === 1) {
+    if (!(await changePassword(repository, inlineHasher, rest[0], await readStdin()))) {
+      console.error(`no account ${rest[0]}`);
+      return 1;
+    }
+    console.log(`changed the password of ${rest[0]}; its sign-ins have ended`);
+    return 0;
+  }
   if (command === 'remove' && rest.length === 1) {
-    if (!removeAccount(db, rest[0])) {
+    if (!(await repository.removeAccount(rest[0]))) {
       console.error(`no account ${rest[0]}`);
       return 1;
     }
@@ -47,15 +52,14 @@ async function userCommand(db: Db, command: string | undefined, rest: string[]):
   return null;
 }
 
-function wantedCommand(db: Db, command: string | undefined, rest: string[]): number | null {
-  ensureWantedSchema(db);
+async function wantedCommand(repository: Repository, command: string | undefined, rest: string[]): Promise<number | null> {
   if (command === 'add' && (rest.length === 1 || rest.length === 2)) {
-    const entry = addWanted(db, rest[0], rest[1] ?? '');
+    const entry = await addWanted(repository, rest[0], rest[1] ?? '');
     console.log(`added ${entry.plate}`);
     return 0;
   }
   if (command === 'remove' && rest.length === 1) {
-    if (!removeWanted(db, rest[0])) {
+    if (!(await removeWanted(repository, rest[0]))) {
       console.error(`${rest[0]} is not on the wanted list`);
       return 1;
     }
@@ -63,7 +67,7 @@ function wantedCommand(db: Db, command: string | undefined, rest: string[]): num
     return 0;
   }
   if (command === 'list' && rest.length === 0) {
-    for (const entry of listWanted(db)) console.log([entry.plate, entry.note, entry.addedAt].join('\t'));
+    for (const entry of await repository.listWanted()) console.log([entry.plate, entry.note, entry.addedAt].join('\t'));
     return 0;
   }
   return null;
@@ -75,13 +79,13 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(loadConfig().dataDir);
+  const repository = SqliteRepository.open(loadConfig().dataDir);
   try {
-    const status = group === 'user' ? await userCommand(db, command, rest) : wantedCommand(db, command, rest);
+    const status = group === 'user' ? await userCommand(repository, command, rest) : await wantedCommand(repository, command, rest);
     if (status === null) console.error(USAGE);
     return status ?? 2;
   } finally {
-    db.close();
+    await repository.close();
   }
 }
 

@@ -40,6 +40,23 @@ export interface ServerConfig {
   relayRateLimitPerMinute: number;
   /** Loopback port of the development mail sink; 0 picks a free one. */
   mailSinkPort: number;
+  /** The origin the app is served from; null: the address the server listens on. */
+  publicOrigin: string | null;
+  /** Addresses of proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  /** The back end's token check (200 = valid), for the relay beside an external back end. */
+  tokenCheckUrl: string | null;
+  tokenCheckCacheSeconds: number;
+  /** "local": a certificate for this machine's addresses, signed by a CA made in the data folder. */
+  tlsLocal: boolean;
+  headersTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  connectionsPerAddress: number;
+  decodeThreads: number;
+  hashThreads: number;
+  loginAddressFailureLimit: number;
+  smtpTimeoutSeconds: number;
 }
 
 type Settings = Record<string, string | undefined>;
@@ -55,12 +72,43 @@ function readSettingsFile(path: string | undefined): Settings {
   return settings;
 }
 
-function integer(settings: Settings, name: string, fallback: number): number {
+export class ConfigError extends Error {}
+
+function integer(settings: Settings, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const text = settings[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${text}"`);
+  if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number, not "${text}"`);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, not ${value}`);
   return value;
+}
+
+function url(settings: Settings, name: string): string | null {
+  const value = optional(settings, name);
+  if (value === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address, not "${value}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new ConfigError(`${name} must be an http or https address, not "${value}"`);
+  return value;
+}
+
+function origin(settings: Settings, name: string): string | null {
+  const value = url(settings, name);
+  if (value === null) return null;
+  const parsed = new URL(value).origin;
+  if (parsed !== value.replace(/\/$/, '')) throw new ConfigError(`${name} must be an origin (scheme, host and port only), not "${value}"`);
+  return parsed;
+}
+
+function tlsMode(settings: Settings): boolean {
+  const value = optional(settings, 'KORVANE_TLS');
+  if (value === null) return false;
+  if (value !== 'local') throw new ConfigError(`KORVANE_TLS must be "local" or empty, not "${value}"`);
+  return true;
 }
 
 function text(settings: Settings, name: string, fallback: string): string {
@@ -94,23 +142,23 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
   const smtpPort = integer(settings, 'KORVANE_SMTP_PORT', 587);
   const smtpUser = text(settings, 'KORVANE_SMTP_USER', 'alerts@korvane.local');
   const alertRecipient = text(settings, 'KORVANE_ALERT_RECIPIENT', 'duty-desk@korvane.local');
-  return {
-    port: integer(settings, 'PORT', 8080),
+  const config: ServerConfig = {
+    port: integer(settings, 'PORT', 8080, 0, 65535),
     host: text(settings, 'HOST', '127.0.0.1'),
     dataDir: resolve(text(settings, 'KORVANE_DATA_DIR', './data')),
     distDir: resolve(text(settings, 'KORVANE_DIST_DIR', './dist')),
     tlsCertFile: optional(settings, 'KORVANE_TLS_CERT'),
     tlsKeyFile: optional(settings, 'KORVANE_TLS_KEY'),
-    backendUrl: optional(settings, 'KORVANE_BACKEND_URL'),
+    backendUrl: url(settings, 'KORVANE_BACKEND_URL'),
     eventCollectorUrl: text(settings, 'KORVANE_EVENT_COLLECTOR_URL', 'https://collector.korvane.invalid/event'),
     mapSearchUrl: text(settings, 'KORVANE_MAP_SEARCH_URL', 'https://www.google.com'),
     mapAppUrl: text(settings, 'KORVANE_MAP_APP_URL', 'https://maps.apple.com'),
-    tokenTtlHours: integer(settings, 'KORVANE_TOKEN_TTL_HOURS', 12),
+    tokenTtlHours: integer(settings, 'KORVANE_TOKEN_TTL_HOURS', 12, 1),
     demoEmail: text(settings, 'KORVANE_DEMO_EMAIL', 'officer@korvane.local'),
     demoPassword: optional(settings, 'KORVANE_DEMO_PASSWORD'),
-    loginFailureLimit: integer(settings, 'KORVANE_LOGIN_FAILURE_LIMIT', 5),
-    loginFailureWindowMinutes: integer(settings, 'KORVANE_LOGIN_FAILURE_WINDOW_MINUTES', 15),
-    scanMaxBytes: integer(settings, 'KORVANE_SCAN_MAX_BYTES', 8 * 1024 * 1024),
+    loginFailureLimit: integer(settings, 'KORVANE_LOGIN_FAILURE_LIMIT', 5, 1),
+    loginFailureWindowMinutes: integer(settings, 'KORVANE_LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),
+    scanMaxBytes: integer(settings, 'KORVANE_SCAN_MAX_BYTES', 8 * 1024 * 1024, 1024),
     smtp: smtpHost
       ? {
           host: smtpHost,
@@ -125,9 +173,37 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     smtpUser,
     alertRecipient,
     relayOrigins: list(settings, 'KORVANE_RELAY_ORIGINS'),
-    relayRateLimitPerMinute: integer(settings, 'KORVANE_RELAY_RATE_LIMIT', 10),
-    mailSinkPort: integer(settings, 'KORVANE_MAIL_SINK_PORT', 0),
+    relayRateLimitPerMinute: integer(settings, 'KORVANE_RELAY_RATE_LIMIT', 10, 1),
+    mailSinkPort: integer(settings, 'KORVANE_MAIL_SINK_PORT', 0, 0, 65535),
+    publicOrigin: origin(settings, 'KORVANE_PUBLIC_ORIGIN'),
+    trustedProxies: list(settings, 'KORVANE_TRUSTED_PROXY'),
+    tokenCheckUrl: url(settings, 'KORVANE_BACKEND_TOKEN_CHECK_URL'),
+    tokenCheckCacheSeconds: integer(settings, 'KORVANE_TOKEN_CHECK_CACHE_SECONDS', 60, 0, 3600),
+    tlsLocal: tlsMode(settings),
+    headersTimeoutSeconds: integer(settings, 'KORVANE_HEADERS_TIMEOUT_SECONDS', 10, 1),
+    idleTimeoutSeconds: integer(settings, 'KORVANE_IDLE_TIMEOUT_SECONDS', 10, 1),
+    requestTimeoutSeconds: integer(settings, 'KORVANE_REQUEST_TIMEOUT_SECONDS', 120, 1),
+    connectionsPerAddress: integer(settings, 'KORVANE_CONNECTIONS_PER_ADDRESS', 64, 1),
+    decodeThreads: integer(settings, 'KORVANE_DECODE_THREADS', 2, 1, 64),
+    hashThreads: integer(settings, 'KORVANE_HASH_THREADS', 2, 1, 64),
+    loginAddressFailureLimit: integer(settings, 'KORVANE_LOGIN_ADDRESS_FAILURE_LIMIT', 30, 1),
+    smtpTimeoutSeconds: integer(settings, 'KORVANE_SMTP_TIMEOUT_SECONDS', 60, 1),
   };
+  checkConsistency(config);
+  return config;
+}
+
+function checkConsistency(config: ServerConfig): void {
+  if (config.backendUrl !== null && config.tokenCheckUrl === null) {
+    throw new ConfigError(
+      'KORVANE_BACKEND_URL is set but KORVANE_BACKEND_TOKEN_CHECK_URL is not: the mail relay could not tell a signed-in officer from anyone else. ' +
+        "Name the back end's token check (an address answering 200 for a valid token in the Authorization header).",
+    );
+  }
+  if ((config.tlsCertFile === null) !== (config.tlsKeyFile === null)) {
+    throw new ConfigError('KORVANE_TLS_CERT and KORVANE_TLS_KEY go together: set both or neither');
+  }
+  if (config.tlsLocal && config.tlsCertFile !== null) throw new ConfigError('KORVANE_TLS=local makes its own certificate: leave KORVANE_TLS_CERT and KORVANE_TLS_KEY unset');
 }
 
 function definedOnly(env: Settings): Settings {

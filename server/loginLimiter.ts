@@ -1,5 +1,5 @@
-// Slows down password guessing: after too many failed sign-ins for one
-// address and e-mail within the window, further attempts are refused.
+// Counts failed sign-ins for a key (an address, an account, or both) within a
+// window: past the limit, further attempts are refused until the window passes.
 import { createHash } from 'node:crypto';
 
 /** Past this many tracked keys, expired ones are swept out on the next failure. */
@@ -19,6 +19,11 @@ export class LoginLimiter {
     const recent = this.recent(digest(key));
     if (recent.length < this.limit) return 0;
     return Math.max(1, Math.ceil((recent[0] + this.windowMs - this.now()) / 1000));
+  }
+
+  /** Failures within the window. */
+  count(key: string): number {
+    return this.recent(digest(key)).length;
   }
 
   fail(key: string): void {

@@ -1,79 +1,109 @@
-// Starts the whole server side: database, first account, mail sink when no
-// SMTP server is configured, HTTP server.
+// Starts the whole server side: repository, first account, worker pools,
+// mail sink when no SMTP server is configured, HTTP server; and stops it
+// again in order.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { addAccount, countAccounts, ensureAccountSchema } from './accounts';
+import type { AddressInfo } from 'node:net';
+import { addAccount, inlineHasher } from './accounts';
 import { buildServer, embeddedBackendEnabled } from './app';
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { localTls } from './localTls';
 import { startMailSink, type MailSink } from './mailSink';
+import type { Repository } from './repository';
+import { SqliteRepository } from './sqliteRepository';
+import { WorkerPool } from './workerPool';
 import { NodeSmtpClient, type SmtpAccount } from '../src/platform/node/smtp';
 
 export interface RunningSystem {
   url: string;
-  db: Db;
+  repository: Repository;
   /** The development mail sink, when no SMTP server is configured. */
   mailSink: MailSink | null;
+  /** Stops taking connections, lets the requests under way finish, then closes the rest. */
   close(): Promise<void>;
 }
 
-function configuredAccount(config: ServerConfig): SmtpAccount | null {
-  if (!config.smtp) return null;
-  const { host, port, user, password, caFile, alertRecipient } = config.smtp;
-  return { host, port, user, password, recipient: alertRecipient, ca: caFile ? readFileSync(caFile, 'utf8') : null };
+export const PASSWORD_COMMAND = 'npm run server -- user password EMAIL';
+
+function smtpAccount(config: ServerConfig, sink: MailSink | null): SmtpAccount {
+  const connectionTimeoutMs = config.smtpTimeoutSeconds * 1000;
+  if (sink) {
+    return { host: sink.host, port: sink.port, user: sink.user, password: sink.password, recipient: config.alertRecipient, ca: sink.caPem, connectionTimeoutMs };
+  }
+  const { host, port, user, password, caFile, alertRecipient } = config.smtp as NonNullable<ServerConfig['smtp']>;
+  return { host, port, user, password, recipient: alertRecipient, ca: caFile ? readFileSync(caFile, 'utf8') : null, connectionTimeoutMs };
 }
 
-function sinkAccount(config: ServerConfig, sink: MailSink): SmtpAccount {
-  return { host: sink.host, port: sink.port, user: sink.user, password: sink.password, recipient: config.alertRecipient, ca: sink.caPem };
-}
-
-async function createFirstAccount(db: Db, config: ServerConfig, print: (line: string) => void): Promise<void> {
-  ensureAccountSchema(db);
-  if (countAccounts(db) > 0) return;
+async function createFirstAccount(repository: Repository, config: ServerConfig, print: (line: string) => void): Promise<void> {
+  if ((await repository.countAccounts()) > 0) return;
   const password = config.demoPassword ?? randomBytes(12).toString('base64url');
-  await addAccount(db, config.demoEmail, 'Demo Officer', 'officer', password);
+  await addAccount(repository, inlineHasher, { email: config.demoEmail, name: 'Demo Officer', role: 'officer' }, password);
   if (config.demoPassword === null) {
-    print(`Created the first account: ${config.demoEmail} with the password ${password} (shown only now)`);
+    print(`Created the first account: ${config.demoEmail} with the password ${password} (shown only now; change it with ${PASSWORD_COMMAND})`);
   } else {
     print(`Created the first account: ${config.demoEmail}`);
   }
 }
 
-export async function startSystem(config: ServerConfig, print: (line: string) => void = console.log): Promise<RunningSystem> {
-  const db = openDatabase(config.dataDir);
+function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | undefined {
+  if (!config.tlsCertFile || !config.tlsKeyFile) return undefined;
+  return { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) };
+}
+
+function publicUrl(config: ServerConfig, port: number): string {
+  if (config.publicOrigin) return config.publicOrigin;
+  const scheme = config.tlsCertFile || config.tlsLocal ? 'https' : 'http';
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `${scheme}://${host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+}
+
+export async function startSystem(
+  config: ServerConfig,
+  print: (line: string) => void = console.log,
+  log: (line: string) => void = console.error,
+): Promise<RunningSystem> {
+  const repository = SqliteRepository.open(config.dataDir);
+  const hashers = new WorkerPool(config.hashThreads);
+  const decoders = new WorkerPool(config.decodeThreads);
   let mailSink: MailSink | null = null;
+  const closeParts = async () => {
+    await Promise.all([mailSink?.close(), hashers.close(), decoders.close()]);
+    await repository.close();
+  };
   try {
-    if (embeddedBackendEnabled(config)) await createFirstAccount(db, config, print);
-    let account = configuredAccount(config);
-    if (!account) {
-      mailSink = await startMailSink({ dataDir: config.dataDir, user: config.smtpUser, port: config.mailSinkPort });
-      account = sinkAccount(config, mailSink);
-    }
-    const app = await buildServer(config, db, {
-      smtp: new NodeSmtpClient(account),
+    if (embeddedBackendEnabled(config)) await createFirstAccount(repository, config, print);
+    if (!config.smtp) mailSink = await startMailSink({ dataDir: config.dataDir, user: config.smtpUser, port: config.mailSinkPort });
+    const local = config.tlsLocal ? localTls(config.dataDir) : null;
+    const app = await buildServer(config, {
+      repository,
+      hashers,
+      decoders,
+      smtp: new NodeSmtpClient(smtpAccount(config, mailSink)),
       mailSinkDataDir: mailSink ? config.dataDir : undefined,
+      tls: local ?? tlsFiles(config),
+      log,
     });
     await app.listen({ port: config.port, host: config.host });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const scheme = config.tlsCertFile ? 'https' : 'http';
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    const url = `${scheme}://${host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+    const port = (app.server.address() as AddressInfo).port;
+    const url = publicUrl(config, port);
+    if (local) for (const line of local.instructions(port)) print(line);
     if (mailSink) print(`Alert mails go to the local mail sink (SMTP on ${mailSink.host}:${mailSink.port}); read them at ${url}/dev/mail`);
-    const sink = mailSink;
+    let closing: Promise<void> | null = null;
     return {
       url,
-      db,
-      mailSink: sink,
-      async close() {
-        await app.close();
-        await sink?.close();
-        db.close();
+      repository,
+      mailSink,
+      close() {
+        closing ??= (async () => {
+          // Fastify stops listening, answers what is under way, then ends idle connections.
+          await app.close();
+          await closeParts();
+        })();
+        return closing;
       },
     };
   } catch (error) {
-    await mailSink?.close();
-    db.close();
+    await closeParts();
     throw error;
   }
 }

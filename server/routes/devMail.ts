@@ -1,13 +1,31 @@
 // GET /dev/mail: what the development mail sink received, for reading the
-// alerts in a browser. Served to this machine only: the mails name plates and
-// places.
+// alerts in a browser. Served to this machine only, and only under one of its
+// own names: the mails name plates and places.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from '../errors';
 import { listReceivedMail, type ReceivedMail } from '../mailSink';
+import { machineAddresses } from '../origins';
 
 function fromLoopback(request: FastifyRequest): boolean {
   const address = request.socket.remoteAddress ?? '';
   return /^(127\.|::1$|::ffff:127\.)/.test(address);
+}
+
+/** The Host names this machine: another name may be a DNS rebinding of one to this machine. */
+function forThisMachine(request: FastifyRequest): boolean {
+  const host = request.headers.host;
+  if (typeof host !== 'string') return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  return machineAddresses().includes(hostname);
+}
+
+function readable(request: FastifyRequest): boolean {
+  return fromLoopback(request) && forThisMachine(request);
 }
 
 function escapeHtml(text: string): string {
@@ -50,13 +68,13 @@ ${body}
 
 export function devMailRoutes(app: FastifyInstance, dataDir: string): void {
   app.get('/dev/mail', async (request, reply) => {
-    if (!fromLoopback(request)) return sendError(reply, 403, 'the mail sink is readable from this machine only');
+    if (!readable(request)) return sendError(reply, 403, 'the mail sink is readable from this machine only');
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     return devMailPage(await listReceivedMail(dataDir));
   });
 
   app.get('/dev/mail/messages.json', async (request, reply) => {
-    if (!fromLoopback(request)) return sendError(reply, 403, 'the mail sink is readable from this machine only');
+    if (!readable(request)) return sendError(reply, 403, 'the mail sink is readable from this machine only');
     reply.header('cache-control', 'no-store');
     return { messages: await listReceivedMail(dataDir) };
   });

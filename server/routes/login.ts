@@ -1,11 +1,13 @@
 // POST /api/login: form fields "email" and "password"; answers the
 // ApiLoginResponse envelope with a fresh token.
 import type { FastifyInstance } from 'fastify';
-import { checkCredentials, issueToken, type Account } from '../accounts';
-import type { Db } from '../db';
-import { parseForm } from '../form';
-import { LoginLimiter } from '../loginLimiter';
+import { issueToken, type Credentials } from '../accounts';
 import type { ServerConfig } from '../config';
+import { sendError } from '../errors';
+import { parseForm } from '../form';
+import { fromOtherSite } from '../origins';
+import type { Account, Repository } from '../repository';
+import { SignInGuard } from '../signInGuard';
 
 const FORM_LIMIT = 64 * 1024;
 
@@ -15,8 +17,18 @@ function createdAt(account: Account) {
   return { date: `${iso.slice(0, 10)} ${iso.slice(11, 23)}000`, timezone_type: 3, timezone: 'UTC' };
 }
 
-export function loginRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
-  const limiter = new LoginLimiter(config.loginFailureLimit, config.loginFailureWindowMinutes * 60_000);
+export interface LoginServices {
+  repository: Repository;
+  credentials: Credentials;
+  origins: () => Set<string>;
+}
+
+export function loginRoutes(app: FastifyInstance, config: ServerConfig, services: LoginServices): void {
+  const guard = new SignInGuard({
+    pairFailures: config.loginFailureLimit,
+    addressFailures: config.loginAddressFailureLimit,
+    windowMs: config.loginFailureWindowMinutes * 60_000,
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -31,40 +43,43 @@ export function loginRoutes(app: FastifyInstance, db: Db, config: ServerConfig):
     },
   );
 
-  app.post('/api/login', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
-    if (!(request.body instanceof Map)) {
-      return reply.code(415).send({ status: 'error', message: 'expected a form body' });
-    }
-    const email = request.body.get('email');
-    const password = request.body.get('password');
-    if (email === undefined || password === undefined) {
-      return reply.code(400).send({ status: 'error', message: 'the fields email and password are required' });
-    }
-    const key = `${request.ip}\n${email.toLowerCase()}`;
-    const wait = limiter.retryAfter(key);
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .header('retry-after', String(wait))
-        .send({ status: 'error', message: 'too many failed sign-ins; try again later' });
-    }
-    // Counted before the slow check, so that attempts sent side by side are counted too.
-    limiter.fail(key);
-    const account = await checkCredentials(db, email, password);
-    if (!account) return reply.code(401).send({ status: 'error', message: 'wrong e-mail or password' });
-    limiter.succeed(key);
-    return {
-      status: 'success',
-      message: 'signed in',
-      data: {
-        id: account.id,
-        name: account.name,
-        email: account.email,
-        role: account.role,
-        api_token: issueToken(db, account.id, config.tokenTtlHours),
-        created_at: createdAt(account),
+  app.post(
+    '/api/login',
+    {
+      bodyLimit: FORM_LIMIT,
+      // Another site's page can make a browser post here; such posts are refused before anything is counted.
+      onRequest: async (request, reply) => {
+        if (fromOtherSite(request, services.origins())) {
+          reply.header('connection', 'close');
+          return sendError(reply, 403, 'sign-in is accepted from the application only');
+        }
       },
-    };
-  });
+    },
+    async (request, reply) => {
+      // The answer carries a token: no cache may keep it.
+      reply.header('cache-control', 'no-store');
+      if (!(request.body instanceof Map)) return sendError(reply, 415, 'expected a form body');
+      const email = request.body.get('email');
+      const password = request.body.get('password');
+      if (email === undefined || password === undefined) return sendError(reply, 400, 'the fields email and password are required');
+      const attempt = await guard.attempt(request.ip, email, () => services.credentials.check(email, password));
+      if (attempt.refused) {
+        return reply.code(429).header('retry-after', String(attempt.retryAfter)).send({ status: 'error', message: 'too many failed sign-ins; try again later' });
+      }
+      const account = attempt.result;
+      if (!account) return sendError(reply, 401, 'wrong e-mail or password');
+      return {
+        status: 'success',
+        message: 'signed in',
+        data: {
+          id: account.id,
+          name: account.name,
+          email: account.email,
+          role: account.role,
+          api_token: await issueToken(services.repository, account.id, config.tokenTtlHours),
+          created_at: createdAt(account),
+        },
+      };
+    },
+  );
 }
-

@@ -2,19 +2,18 @@
 // with its place and picture; the answer says whether the plate is wanted.
 // Everything is checked before anything is stored.
 import type { FastifyInstance } from 'fastify';
-import { accountForAuthorization, type Account } from '../accounts';
+import { accountForAuthorization } from '../accounts';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
 import { sendError } from '../errors';
+import { parsePlate, PlateError, type Plate } from '../plate';
+import type { Account, Repository } from '../repository';
 import { recordScan } from '../scans';
-import { isWanted, normalisePlate, PlateError } from '../wanted';
-import { decodeImage, imageFormat } from '../../src/platform/node/imageCodec';
+import type { WorkerPool } from '../workerPool';
+import { imageDimensions, MAX_PICTURE_PIXELS } from '../../src/platform/node/imageCodec';
 
 export const IMAGE_PREFIX = 'image/png;base64,';
 export const NOT_WANTED = 'PlateNotExists';
 export const WANTED = 'PlateWanted';
-/** Pictures larger than this are refused rather than decoded. */
-const MAX_PICTURE_PIXELS = 40_000_000;
 
 const bodySchema = {
   type: 'object',
@@ -33,6 +32,12 @@ interface ScanBody {
   image_b64: string;
 }
 
+export interface PlateServices {
+  repository: Repository;
+  /** Decodes the pictures, away from the event loop. */
+  decoders: WorkerPool;
+}
+
 function isJson(contentType: string | undefined): boolean {
   return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
@@ -46,53 +51,64 @@ function checkCoordinate(name: string, text: string, limit: number): void {
   if (Math.abs(Number(text)) > limit) throw new InputError(`${name} is out of range`);
 }
 
-function decodePicture(field: string): { bytes: Uint8Array; type: 'jpg' | 'png' } {
+const UNREADABLE = 'image_b64 is not a readable JPEG or PNG picture';
+
+/** The picture's bytes; its header is read here, the whole picture decoded in a worker. */
+async function checkPicture(field: string, decoders: WorkerPool): Promise<{ bytes: Uint8Array; type: 'jpg' | 'png' }> {
   if (!field.startsWith(IMAGE_PREFIX)) throw new InputError(`image_b64 must start with "${IMAGE_PREFIX}"`);
   const text = field.slice(IMAGE_PREFIX.length);
   const bytes = Buffer.from(text, 'base64');
   // Node's decoder skips what it does not understand; only canonical text is accepted.
   if (bytes.length === 0 || bytes.toString('base64') !== text) throw new InputError('image_b64 is not valid Base64');
-  const format = imageFormat(bytes);
+  let header: ReturnType<typeof imageDimensions>;
   try {
-    decodeImage(bytes, { maxPixels: MAX_PICTURE_PIXELS, strict: true });
+    header = imageDimensions(bytes);
   } catch {
-    throw new InputError('image_b64 is not a readable JPEG or PNG picture');
+    throw new InputError(UNREADABLE);
   }
-  return { bytes, type: format === 'png' ? 'png' : 'jpg' };
+  if (header.width * header.height > MAX_PICTURE_PIXELS) {
+    throw new InputError(`the picture has more than ${MAX_PICTURE_PIXELS / 1_000_000} megapixels`);
+  }
+  try {
+    await decoders.run({ kind: 'decode', bytes, maxPixels: MAX_PICTURE_PIXELS });
+  } catch {
+    throw new InputError(UNREADABLE);
+  }
+  return { bytes, type: header.format === 'png' ? 'png' : 'jpg' };
 }
 
-export function plateRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
+export function plateRoutes(app: FastifyInstance, config: ServerConfig, services: PlateServices): void {
+  const { repository, decoders } = services;
   app.post<{ Params: { plate: string }; Body: ScanBody }>(
     '/api/plates/:plate/scanned',
     {
       bodyLimit: config.scanMaxBytes,
       schema: { body: bodySchema },
-      // The token is checked before the body is read.
+      // The token is checked before the body is read; a refused body is not read at all.
       onRequest: async (request, reply) => {
-        const account = accountForAuthorization(db, request.headers.authorization);
-        if (!account) return sendError(reply, 401, 'a valid sign-in token is required');
-        if (!isJson(request.headers['content-type'])) return sendError(reply, 415, 'expected a JSON body');
+        const account = await accountForAuthorization(repository, request.headers.authorization);
+        if (!account) return sendError(reply.header('connection', 'close'), 401, 'a valid sign-in token is required');
+        if (!isJson(request.headers['content-type'])) return sendError(reply.header('connection', 'close'), 415, 'expected a JSON body');
         request.account = account;
       },
     },
     async (request, reply) => {
       const account = request.account as Account;
       const { latitude, longitude, image_b64 } = request.body;
-      let plateCompact: string;
+      let plate: Plate;
       let picture: { bytes: Uint8Array; type: 'jpg' | 'png' };
       try {
-        plateCompact = normalisePlate(request.params.plate);
+        plate = parsePlate(request.params.plate);
         checkCoordinate('latitude', latitude, 90);
         checkCoordinate('longitude', longitude, 180);
-        picture = decodePicture(image_b64);
+        picture = await checkPicture(image_b64, decoders);
       } catch (error) {
         if (error instanceof InputError || error instanceof PlateError) return sendError(reply, 400, error.message);
         throw error;
       }
-      const wanted = isWanted(db, plateCompact);
-      recordScan(db, config.dataDir, {
-        plate: request.params.plate,
-        plateCompact,
+      const wanted = await repository.isWanted(plate.canonical);
+      await recordScan(repository, config.dataDir, {
+        plate,
         latitude,
         longitude,
         userId: account.id,

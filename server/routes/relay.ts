@@ -1,11 +1,12 @@
 // POST /relay/alert-mail: the app hands over a finished alert; the server
 // sends it over SMTP from the configured sender to the configured recipient
 // only. Whatever else the request names is ignored, so this is no open relay.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountForAuthorization } from '../accounts';
+import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
 import { sendError } from '../errors';
+import { fromAppOrigin } from '../origins';
+import type { Repository } from '../repository';
+import { TokenCheckUnavailable, type SenderCheck } from '../senders';
 import { SmtpClientError, type SmtpClient } from '../../src/platform/smtp';
 
 export const RELAY_PATH = '/relay/alert-mail';
@@ -19,6 +20,7 @@ const bodySchema = {
     subject: { type: 'string', minLength: 1, maxLength: 500, pattern: '^[^\\r\\n\\u0000]*$' },
     text: { type: 'string', maxLength: 100_000 },
     html: { type: 'string' },
+    alertId: { type: 'string', pattern: '^[A-Za-z0-9-]{1,100}$' },
   },
 } as const;
 
@@ -26,58 +28,113 @@ interface RelayBody {
   subject: string;
   text: string;
   html: string;
+  alertId?: string;
 }
 
-export interface RelayOptions {
+export interface RelayServices {
   smtp: SmtpClient;
-  /** With the embedded back end, only signed-in officers may send. */
-  requireToken: boolean;
+  senders: SenderCheck;
+  repository: Repository;
+  origins: () => Set<string>;
+  /** Where the operator reads what went wrong. */
+  log: (line: string) => void;
 }
 
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+interface Failure {
+  status: number;
+  kind: 'smtp' | 'transport';
+  code: string;
+  /** For the answer: short, the SMTP server's own words stay in the server. */
+  text: string;
+  /** For the log: what kind of failure, without any secret. */
+  what: string;
 }
 
-function originAllowed(request: FastifyRequest, config: ServerConfig): boolean {
-  const origin = request.headers.origin;
-  if (typeof origin !== 'string') return false;
-  return origin === ownOrigin(request) || config.relayOrigins.includes(origin);
+function describeFailure(error: unknown): Failure {
+  const fromExchange = error instanceof SmtpClientError;
+  const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'EUNKNOWN';
+  const message = String((error as { message?: unknown }).message ?? '');
+  const kind = fromExchange ? 'smtp' : 'transport';
+  const status = code === 'ETIMEDOUT' ? 504 : fromExchange ? 502 : 503;
+  if (code === 'ETIMEDOUT') return { status, kind, code, text: 'the mail server did not answer in time', what: 'timeout' };
+  if (code === 'EAUTH') return { status, kind, code, text: 'the mail server refused the sender account', what: 'sign-in to the mail server refused' };
+  if (code === 'ETLS' || code === 'EREQUIRETLS') {
+    const what = /STARTTLS/i.test(message) && fromExchange ? 'no protected connection: STARTTLS missing or refused' : 'no protected connection';
+    return { status, kind, code, text: 'the mail server offered no protected connection', what };
+  }
+  if (code === 'EENVELOPE') return { status, kind, code, text: 'the mail server refused the message', what: 'recipient or sender refused' };
+  if (fromExchange) return { status, kind, code, text: 'the mail server refused the message', what: 'message refused' };
+  if (/certificate|self[- ]signed|unable to verify/i.test(message)) {
+    return { status, kind, code, text: 'the mail server could not be reached', what: 'untrusted certificate' };
+  }
+  if (/ECONNREFUSED/.test(message)) return { status, kind, code, text: 'the mail server could not be reached', what: 'connection refused' };
+  return { status, kind, code, text: 'the mail server could not be reached', what: 'connection failed or dropped' };
 }
 
-/** Short descriptions only: the SMTP server's own words stay in the server. */
-function failureText(code: string, fromExchange: boolean): string {
-  if (code === 'EAUTH') return 'the mail server refused the sender account';
-  if (code === 'ETLS' || code === 'EREQUIRETLS') return 'the mail server offered no protected connection';
-  if (fromExchange) return 'the mail server refused the message';
-  if (code === 'ETIMEDOUT') return 'the mail server did not answer in time';
-  return 'the mail server could not be reached';
-}
+export function relayRoutes(app: FastifyInstance, config: ServerConfig, services: RelayServices): void {
+  const { smtp, senders, repository, log } = services;
+  const sending = new Map<string, Promise<unknown>>();
 
-export function relayRoutes(app: FastifyInstance, db: Db, config: ServerConfig, options: RelayOptions): void {
   app.post<{ Body: RelayBody }>(
     RELAY_PATH,
     {
       bodyLimit: RELAY_BODY_LIMIT,
       schema: { body: bodySchema },
-      config: { rateLimit: { max: config.relayRateLimitPerMinute, timeWindow: 60_000 } },
+      config: {
+        rateLimit: {
+          max: config.relayRateLimitPerMinute,
+          timeWindow: 60_000,
+          // Counted per signed-in sender: officers behind one proxy do not share a limit.
+          keyGenerator: (request) => request.relaySender ?? request.ip,
+        },
+      },
       onRequest: async (request, reply) => {
-        if (!originAllowed(request, config)) return sendError(reply, 403, 'requests from this origin are not accepted');
-        if (options.requireToken && !accountForAuthorization(db, request.headers.authorization)) {
-          return sendError(reply, 401, 'a valid sign-in token is required');
+        // A refused request's body is not read: the connection goes with the answer.
+        if (!fromAppOrigin(request, services.origins())) {
+          return sendError(reply.header('connection', 'close'), 403, 'requests from this origin are not accepted');
         }
+        let sender: string | null;
+        try {
+          sender = await senders.sender(request.headers.authorization);
+        } catch (error) {
+          if (!(error instanceof TokenCheckUnavailable)) throw error;
+          log(`alert not relayed: ${error.message}`);
+          return sendError(reply.header('connection', 'close'), 503, error.message);
+        }
+        if (!sender) return sendError(reply.header('connection', 'close'), 401, 'a valid sign-in token is required');
+        request.relaySender = sender;
       },
     },
     async (request, reply) => {
-      const { subject, text, html } = request.body;
+      const { subject, text, html, alertId } = request.body;
+      const sender = request.relaySender as string;
+      const key = alertId === undefined ? null : `${sender}\n${alertId}`;
+      if (key !== null && alertId !== undefined) {
+        // A repeat waits for the first try, and is done when that one went out.
+        await sending.get(key)?.catch(() => undefined);
+        if (await repository.wasRelayed(sender, alertId)) {
+          return reply.code(202).send({ status: 'accepted', message: 'this alert was handed to the mail server already' });
+        }
+      }
+      const attempt = smtp.send({ subject, text, html });
+      if (key !== null) sending.set(key, attempt);
       try {
-        await options.smtp.send({ subject, text, html });
+        await attempt;
+        if (alertId !== undefined) await repository.recordRelayedAlert(sender, alertId, Date.now());
       } catch (error) {
-        const fromExchange = error instanceof SmtpClientError;
-        const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'EUNKNOWN';
-        const status = fromExchange ? 502 : code === 'ETIMEDOUT' ? 504 : 503;
-        return sendError(reply, status, failureText(code, fromExchange), { kind: fromExchange ? 'smtp' : 'transport', code });
+        const failure = describeFailure(error);
+        log(`alert mail not sent: ${failure.what} (${failure.kind} ${failure.code})`);
+        return sendError(reply, failure.status, failure.text, { kind: failure.kind, code: failure.code });
+      } finally {
+        if (key !== null && sending.get(key) === attempt) sending.delete(key);
       }
       return reply.code(202).send({ status: 'accepted', message: 'the alert was handed to the mail server' });
     },
   );
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    relaySender?: string;
+  }
 }

@@ -1,4 +1,5 @@
-// The image codec in Node, for tools, tests and the server: jpeg-js and pngjs.
+// The one picture decoder in Node, for tools, tests and the server (jpeg-js
+// and pngjs): the size is read from the header and checked before decoding.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { checkJpegQuality, type ImageCodec } from '../imageCodec';
@@ -18,7 +19,9 @@ export interface DecodeLimits {
 
 export type ImageFormat = 'jpeg' | 'png';
 
-const DEFAULT_LIMITS: DecodeLimits = { maxPixels: 64_000_000, strict: false };
+/** The largest picture decoded: 40 megapixels, more than any phone camera makes. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+const DEFAULT_LIMITS: DecodeLimits = { maxPixels: MAX_PICTURE_PIXELS, strict: false };
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 export function imageFormat(bytes: Uint8Array): ImageFormat | null {
@@ -27,7 +30,12 @@ export function imageFormat(bytes: Uint8Array): ImageFormat | null {
   return null;
 }
 
-function pngDimensions(bytes: Uint8Array): { width: number; height: number } {
+export interface Dimensions {
+  width: number;
+  height: number;
+}
+
+function pngDimensions(bytes: Uint8Array): Dimensions {
   // The IHDR chunk must come first, right after the signature.
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 33 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
@@ -36,28 +44,64 @@ function pngDimensions(bytes: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-/** Decodes a JPEG or PNG picture to RGBA pixels; throws on anything else. */
-export function decodeImage(bytes: Uint8Array, limits: DecodeLimits = DEFAULT_LIMITS): RgbaImage {
+// Start-of-frame markers: every 0xC0-0xCF but DHT (C4), JPG (C8) and DAC (CC).
+function isFrameMarker(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+function jpegDimensions(bytes: Uint8Array): Dimensions {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) throw new Error('JPEG with a damaged marker');
+    const marker = bytes[at + 1];
+    // Fill bytes and markers without a length.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (isFrameMarker(marker)) {
+      if (at + 9 > bytes.length) break;
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    if (length < 2) throw new Error('JPEG with a damaged segment');
+    at += 2 + length;
+  }
+  throw new Error('JPEG without a frame header');
+}
+
+/** The picture's size as its header states it, read without decoding; throws when there is no header. */
+export function imageDimensions(bytes: Uint8Array): Dimensions & { format: ImageFormat } {
   const format = imageFormat(bytes);
+  if (format === null) throw new Error('not a JPEG or PNG picture');
+  return { format, ...(format === 'jpeg' ? jpegDimensions(bytes) : pngDimensions(bytes)) };
+}
+
+// jpeg-js keeps each sample as a 32-bit coefficient and an 8-bit value besides the output.
+const JPEG_BYTES_PER_PIXEL = 20;
+
+/** Decodes a JPEG or PNG picture to RGBA pixels; throws on anything else, and on a header beyond the limit before decoding. */
+export function decodeImage(bytes: Uint8Array, limits: DecodeLimits = DEFAULT_LIMITS): RgbaImage {
+  const { format, width, height } = imageDimensions(bytes);
+  if (width === 0 || height === 0) throw new Error('picture without pixels');
+  if (width * height > limits.maxPixels) throw new Error(`picture of ${width} × ${height} pixels is too large`);
   if (format === 'jpeg') {
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
       tolerantDecoding: !limits.strict,
       maxResolutionInMP: limits.maxPixels / 1_000_000,
-      maxMemoryUsageInMB: Math.ceil((limits.maxPixels * 4) / 1_000_000) + 64,
+      maxMemoryUsageInMB: Math.ceil((width * height * JPEG_BYTES_PER_PIXEL) / 1_048_576) + 16,
     });
-    if (image.width === 0 || image.height === 0) throw new Error('JPEG without pixels');
-    return { width: image.width, height: image.height, data: image.data };
+    if (image.width !== width || image.height !== height) throw new Error('JPEG whose size is not its header\'s');
+    return { width, height, data: image.data };
   }
-  if (format === 'png') {
-    const { width, height } = pngDimensions(bytes);
-    if (width === 0 || height === 0) throw new Error('PNG without pixels');
-    if (width * height > limits.maxPixels) throw new Error(`PNG of ${width} × ${height} pixels is too large`);
-    const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { checkCRC: true });
-    return { width: image.width, height: image.height, data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
-  }
-  throw new Error('not a JPEG or PNG picture');
+  const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { checkCRC: true });
+  return { width: image.width, height: image.height, data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
 }
 
 export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {

@@ -77,7 +77,7 @@ export class NodeSmtpClient implements SmtpClient {
         ...(account.ca ? { ca: [...rootCertificates, account.ca] } : {}),
       },
       connectionTimeout: account.connectionTimeoutMs ?? 60_000,
-      greetingTimeout: 30_000,
+      greetingTimeout: Math.min(30_000, account.connectionTimeoutMs ?? 30_000),
       socketTimeout: 60_000,
       disableFileAccess: true,
       disableUrlAccess: true,

@@ -79,7 +79,7 @@ describe('npm run server -- wanted', () => {
       expect(cli(dataDir, ['wanted', 'remove', '34 ABC 123'])).toMatchObject({ status: 0 });
       expect(plates().map(([plate]) => plate)).toEqual(['06KRV06', '16ABC42', '35HA1918']);
       expect(cli(dataDir, ['wanted', 'remove', '34ABC123'])).toMatchObject({ status: 1 });
-      expect(cli(dataDir, ['wanted', 'add', '   '])).toMatchObject({ status: 1, stderr: 'the plate is empty\n' });
+      expect(cli(dataDir, ['wanted', 'add', '   '])).toMatchObject({ status: 1, stderr: 'the plate holds no letter or digit\n' });
       expect(cli(dataDir, ['wanted', 'drop', 'X']).status).toBe(2);
     } finally {
       removeDir(dataDir);

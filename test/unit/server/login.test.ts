@@ -11,6 +11,7 @@ import {
   OFFICER_PASSWORD,
   postForm,
   removeDir,
+  rows,
   signIn,
   startHarness,
   tempDir,
@@ -19,8 +20,8 @@ import {
 
 function snapshot(h: Harness): unknown {
   return {
-    users: h.system.db.prepare('SELECT * FROM users ORDER BY id').all(),
-    tokens: h.system.db.prepare('SELECT * FROM tokens ORDER BY token_hash').all(),
+    users: rows(h.dataDir, 'SELECT * FROM users ORDER BY id'),
+    tokens: rows(h.dataDir, 'SELECT * FROM tokens ORDER BY token_hash'),
   };
 }
 
@@ -52,7 +53,7 @@ describe('POST /api/login', () => {
       },
     });
     const token = (answer.data as { api_token: string }).api_token;
-    expect(accountForToken(h.system.db, token)?.email).toBe(OFFICER_EMAIL);
+    expect((await accountForToken(h.system.repository, token))?.email).toBe(OFFICER_EMAIL);
   });
 
   it('takes the e-mail in any case and the form as the app encodes it', async () => {
@@ -93,9 +94,9 @@ describe('POST /api/login', () => {
 
   it('keeps passwords and tokens only hashed, in the database and its journal', async () => {
     const token = await signIn(h.url);
-    const row = h.system.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(OFFICER_EMAIL) as { password_hash: string };
+    const [row] = rows(h.dataDir, `SELECT password_hash FROM users WHERE email = '${OFFICER_EMAIL}'`) as { password_hash: string }[];
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
-    const hashes = h.system.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const hashes = rows(h.dataDir, 'SELECT token_hash FROM tokens') as { token_hash: string }[];
     expect(hashes.map((entry) => entry.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
     const files = ['korvane.sqlite', 'korvane.sqlite-wal'].map((name) => join(h.dataDir, name)).filter((path) => existsSync(path));
     const bytes = Buffer.concat(files.map((path) => readFileSync(path)));
@@ -168,33 +169,35 @@ describe('tokens', () => {
     const dataDir = tempDir();
     const h = await startHarness({}, dataDir);
     try {
-      const db = h.system.db;
-      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(OFFICER_EMAIL) as { id: number };
+      const repository = h.system.repository;
+      const user = (await repository.findAccount(OFFICER_EMAIL)) as { id: number };
       const issuedAt = Date.UTC(2030, 0, 1);
-      const token = issueToken(db, user.id, 2, issuedAt);
-      expect(accountForToken(db, token, issuedAt + 2 * 3_600_000 - 1)?.email).toBe(OFFICER_EMAIL);
-      expect(accountForToken(db, token, issuedAt + 2 * 3_600_000)).toBeNull();
-      expect(accountForToken(db, `${token}x`, issuedAt)).toBeNull();
-      expect(accountForToken(db, '', issuedAt)).toBeNull();
+      const token = await issueToken(repository, user.id, 2, issuedAt);
+      expect((await accountForToken(repository, token, issuedAt + 2 * 3_600_000 - 1))?.email).toBe(OFFICER_EMAIL);
+      expect(await accountForToken(repository, token, issuedAt + 2 * 3_600_000)).toBeNull();
+      expect(await accountForToken(repository, `${token}x`, issuedAt)).toBeNull();
+      expect(await accountForToken(repository, '', issuedAt)).toBeNull();
     } finally {
       await h.stop();
       removeDir(dataDir);
     }
   });
 
-  it('with a lifetime of 0 hours a fresh token is refused at once', async () => {
+  it.each([
+    ['KORVANE_TOKEN_TTL_HOURS', '0'],
+    ['KORVANE_LOGIN_FAILURE_LIMIT', '0'],
+    ['KORVANE_LOGIN_FAILURE_WINDOW_MINUTES', '0'],
+    ['KORVANE_RELAY_RATE_LIMIT', '0'],
+    ['KORVANE_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['PORT', '70000'],
+    ['KORVANE_PUBLIC_ORIGIN', 'https://app.korvane.test/path'],
+    ['KORVANE_BACKEND_URL', 'not an address'],
+    ['KORVANE_TLS', 'yes'],
+  ])('a setting that cannot work (%s=%s) stops the start with a message naming it', async (name, value) => {
     const dataDir = tempDir();
-    const h = await startHarness({ KORVANE_TOKEN_TTL_HOURS: '0' }, dataDir);
     try {
-      const token = await signIn(h.url);
-      const response = await fetch(`${h.url}/api/plates/34ABC123/scanned`, {
-        method: 'POST',
-        headers: { authorization: token, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      expect(response.status).toBe(401);
+      await expect(startHarness({ [name]: value }, dataDir)).rejects.toThrow(name);
     } finally {
-      await h.stop();
       removeDir(dataDir);
     }
   });

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listScans, SCAN_PICTURE_FOLDER } from '../../../server/scans';
-import { DEFAULT_WANTED_PLATES, listWanted } from '../../../server/wanted';
+import { SCAN_PICTURE_FOLDER } from '../../../server/scans';
+import { DEFAULT_WANTED_PLATES } from '../../../server/wanted';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { PHOTO, scanBody } from './fixtures';
 import { json, removeDir, signIn, startHarness, type Harness } from './serverHarness';
@@ -36,10 +36,10 @@ describe('POST /api/plates/:plate/scanned', () => {
       body: payload,
     });
   const pictures = () => readdirSync(join(h.dataDir, SCAN_PICTURE_FOLDER), { withFileTypes: true }).map((entry) => entry.name);
-  const stored = () => ({ scans: listScans(h.system.db).length, files: safeCount(pictures) });
+  const stored = async () => ({ scans: (await h.system.repository.listScans()).length, files: safeCount(pictures) });
 
-  it('starts with the default wanted plates', () => {
-    expect(listWanted(h.system.db).map((entry) => entry.plate)).toEqual(['06KRV06', '34ABC123', '35HA1918']);
+  it('starts with the default wanted plates', async () => {
+    expect((await h.system.repository.listWanted()).map((entry) => entry.plate)).toEqual(['06KRV06', '34ABC123', '35HA1918']);
     expect(DEFAULT_WANTED_PLATES.map((entry) => entry.plate).sort()).toEqual(['06KRV06', '34ABC123', '35HA1918']);
   });
 
@@ -47,15 +47,15 @@ describe('POST /api/plates/:plate/scanned', () => {
     ['43UN240', 'PlateNotExists', '43UN240'],
     ['34ABC123', 'PlateWanted', '34ABC123'],
     [encodeURIComponent('34 abc 123'), 'PlateWanted', '34ABC123'],
-    [encodeURIComponent('06 KRV\t06'), 'PlateWanted', '06KRV06'],
+    [encodeURIComponent('06 krv 06'), 'PlateWanted', '06KRV06'],
     [encodeURIComponent("34ABC123' OR '1'='1"), 'PlateNotExists', "34ABC123'OR'1'='1"],
     [encodeURIComponent('34 AB/C "x" 100%'), 'PlateNotExists', '34AB/C"X"100%'],
   ])('answers %s with %s and logs the scan with its picture', async (segment, status, compact) => {
-    const before = listScans(h.system.db).length;
+    const before = (await h.system.repository.listScans()).length;
     const response = await scan(segment, body());
     expect(response.status).toBe(200);
     expect(await json(response)).toEqual({ status: 'success', message: expect.any(String), data: { plateStatus: status } });
-    const rows = listScans(h.system.db);
+    const rows = (await h.system.repository.listScans());
     expect(rows).toHaveLength(before + 1);
     const row = rows[rows.length - 1];
     expect(row).toMatchObject({
@@ -65,18 +65,18 @@ describe('POST /api/plates/:plate/scanned', () => {
       longitude: '28.97',
       wanted: status === 'PlateWanted' ? 1 : 0,
     });
-    expect(row.user_id).toBe((h.system.db.prepare('SELECT id FROM users').get() as { id: number }).id);
+    expect(row.user_id).toBe((await h.system.repository.findAccount('officer@korvane.test'))?.id);
     expect(Date.now() - Date.parse(row.scanned_at)).toBeLessThan(60_000);
     expect(row.picture_file).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
     expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)).equals(PHOTO)).toBe(true);
     // The SQL-looking plate was data: the list is as it was.
-    expect(listWanted(h.system.db)).toHaveLength(3);
+    expect((await h.system.repository.listWanted())).toHaveLength(3);
   });
 
   it('accepts a PNG and coordinates that are not known yet', async () => {
     const response = await scan('35HA1918', body(tinyPng(), 'null', 'null'));
     expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
-    const row = listScans(h.system.db).at(-1);
+    const row = (await h.system.repository.listScans()).at(-1);
     expect(row).toMatchObject({ latitude: 'null', longitude: 'null', picture_file: expect.stringMatching(/\.png$/) });
   });
 
@@ -104,6 +104,12 @@ describe('POST /api/plates/:plate/scanned', () => {
     ['a blank plate', '%20%20', body(), {}, 400],
     ['an empty plate', '', body(), {}, 400],
     ['a plate of control characters', '%00%01', body(), {}, 400],
+    ['a tab in the plate', encodeURIComponent('06 KRV\t06'), body(), {}, 400],
+    ['a line break in the plate', encodeURIComponent('34ABC\r\n123'), body(), {}, 400],
+    ['a lone line feed in the plate', encodeURIComponent('34ABC\n123'), body(), {}, 400],
+    ['a plate without letters or digits', encodeURIComponent('🚓'), body(), {}, 400],
+    ['a plate of punctuation', encodeURIComponent('-./'), body(), {}, 400],
+    ['a plate of invisible characters', encodeURIComponent('\u200b\u200d\u00ad'), body(), {}, 400],
     ['an overlong plate', 'A'.repeat(40), body(), {}, 400],
     ['malformed percent-encoding in the plate', '34%ZZ', body(), {}, 400],
     ['no token', '43UN240', body(), { authorization: '' }, 401],
@@ -111,24 +117,24 @@ describe('POST /api/plates/:plate/scanned', () => {
     ['an unknown token', '43UN240', body(), { authorization: 'A'.repeat(43) }, 401],
     ['a token with a scheme word', '43UN240', body(), { authorization: 'Bearer unknown' }, 401],
   ])('refuses %s with a 4xx JSON error and stores nothing', async (_name, segment, payload, headers, status) => {
-    const before = stored();
+    const before = await stored();
     const response = await scan(segment, payload, headers as Record<string, string>);
     expect(response.status).toBe(status);
     expect(await json(response)).toEqual({ status: 'error', message: expect.any(String) });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a body over the 8 MB limit with 413', async () => {
-    const before = stored();
+    const before = await stored();
     const big = Buffer.alloc(8 * 1024 * 1024, 1);
     const response = await scan('43UN240', body(big));
     expect(response.status).toBe(413);
     expect((await json(response)).status).toBe('error');
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
-  it('a stored picture decodes as the picture that was sent', () => {
-    const row = listScans(h.system.db)[0];
+  it('a stored picture decodes as the picture that was sent', async () => {
+    const row = (await h.system.repository.listScans())[0];
     const image = decodeImage(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)));
     expect([image.width, image.height]).toEqual([640, 640]);
   });

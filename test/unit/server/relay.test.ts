@@ -1,4 +1,6 @@
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, startTestSmtp, type TestSmtpServer } from './smtpServers';
@@ -29,6 +31,22 @@ interface Relay {
   h: Harness;
   token: string;
   send(body: unknown, headers?: Record<string, string>): Promise<Response>;
+}
+
+/** An external back end's token check: 200 for the one valid token, 401 for any other. */
+async function startTokenCheck(valid: string): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = [];
+  const server = createServer((request, response) => {
+    asked.push(String(request.headers.authorization ?? ''));
+    response.statusCode = request.headers.authorization === valid ? 200 : 401;
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/token`,
+    asked,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 async function startRelay(env: Record<string, string>): Promise<Relay> {
@@ -204,24 +222,38 @@ describe('relay failures', () => {
     }
   });
 
-  it('with an external back end needs no token, still checks the origin, and accepts a configured one', async () => {
+  it('with an external back end asks its token check, caches the answer, still checks the origin, and accepts a configured one', async () => {
     const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    const backend = await startTokenCheck('outside-token');
     const relay = await startRelay(
       smtpEnv(smtp.port, smtp.caFile(dir), {
         KORVANE_BACKEND_URL: 'https://backend.korvane.test/api',
+        KORVANE_BACKEND_TOKEN_CHECK_URL: backend.url,
         KORVANE_RELAY_ORIGINS: 'capacitor://localhost, https://app.korvane.test',
       }),
     );
     try {
-      expect((await relay.send(ALERT, { authorization: '' })).status).toBe(202);
-      expect((await relay.send(ALERT, { origin: 'https://app.korvane.test' })).status).toBe(202);
-      expect((await relay.send(ALERT, { origin: 'https://evil.test' })).status).toBe(403);
+      const signedIn = { authorization: 'outside-token' };
+      expect((await relay.send(ALERT, { authorization: '' })).status).toBe(401);
+      expect((await relay.send(ALERT, { authorization: 'forged-token' })).status).toBe(401);
+      expect((await relay.send(ALERT, signedIn)).status).toBe(202);
+      expect((await relay.send(ALERT, { ...signedIn, origin: 'https://app.korvane.test' })).status).toBe(202);
+      expect((await relay.send(ALERT, { ...signedIn, origin: 'https://evil.test' })).status).toBe(403);
       expect(smtp.messages).toHaveLength(2);
+      // Each token was asked about once: the answers are kept a while.
+      expect(backend.asked.sort()).toEqual(['forged-token', 'outside-token']);
       // The embedded back end is off.
       expect((await fetch(`${relay.h.url}/api/login`, { method: 'POST' })).status).toBe(404);
     } finally {
       await stopRelay(relay);
       await smtp.close();
+      await backend.close();
     }
+  });
+
+  it('with an external back end and no token check the server does not start, and says why', async () => {
+    await expect(startHarness(smtpEnv(1, '', { KORVANE_BACKEND_URL: 'https://backend.korvane.test/api' }))).rejects.toThrow(
+      /KORVANE_BACKEND_TOKEN_CHECK_URL/,
+    );
   });
 });

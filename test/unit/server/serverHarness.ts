@@ -1,9 +1,11 @@
 // A real server on a loopback port with its own data folder, for the tests of
 // the back end, the relay and the mail sink.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServerConfig } from '../../../server/config';
+import { DATABASE_FILE } from '../../../server/sqliteRepository';
 import { startSystem, type RunningSystem } from '../../../server/system';
 
 export const OFFICER_EMAIL = 'officer@korvane.test';
@@ -15,6 +17,8 @@ export interface Harness {
   dataDir: string;
   url: string;
   printed: string[];
+  /** What the server reported as going wrong. */
+  logged: string[];
   stop(): Promise<void>;
 }
 
@@ -35,17 +39,37 @@ export async function startHarness(env: Record<string, string> = {}, dataDir = t
     ...env,
   });
   const printed: string[] = [];
-  const system = await startSystem(config, (line) => printed.push(line));
+  const logged: string[] = [];
+  const system = await startSystem(
+    config,
+    (line) => printed.push(line),
+    (line) => logged.push(line),
+  );
   return {
     system,
     config,
     dataDir,
     url: system.url,
     printed,
+    logged,
     async stop() {
       await system.close();
     },
   };
+}
+
+/** The server's database, opened apart from it to look at its rows. */
+export function readDatabase(dataDir: string): Database.Database {
+  return new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+}
+
+export function rows(dataDir: string, sql: string): unknown[] {
+  const db = readDatabase(dataDir);
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
 }
 
 export function removeDir(path: string): void {

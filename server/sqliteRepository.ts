@@ -1,0 +1,214 @@
+// The repository in a SQLite file in the data folder (better-sqlite3). Its
+// calls are synchronous underneath and short: one indexed statement each.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { canonicalPlate } from './plate';
+import {
+  AccountExistsError,
+  type Account,
+  type NewAccount,
+  type Repository,
+  type ScanEntry,
+  type ScanRow,
+  type StoredAccount,
+  type WantedPlate,
+} from './repository';
+import type { Plate } from './plate';
+import { DEFAULT_WANTED_PLATES } from './wanted';
+
+export const DATABASE_FILE = 'korvane.sqlite';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  created_at: string;
+}
+
+interface WantedRow {
+  plate: string;
+  plate_raw: string;
+  note: string;
+  added_at: string;
+}
+
+function toAccount(row: AccountRow): Account {
+  return { id: row.id, email: row.email, name: row.name, role: row.role, createdAt: row.created_at };
+}
+
+function toWanted(row: WantedRow): WantedPlate {
+  return { plate: row.plate, rawPlate: row.plate_raw, note: row.note, addedAt: row.added_at };
+}
+
+function columnExists(db: Database.Database, table: string, column: string): boolean {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((entry) => entry.name === column);
+}
+
+function createSchema(db: Database.Database): void {
+  db.transaction(() => {
+    const newList = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wanted'").get() === undefined;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS wanted (
+        plate TEXT PRIMARY KEY,
+        plate_raw TEXT NOT NULL DEFAULT '',
+        note TEXT NOT NULL,
+        added_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS scans (
+        id INTEGER PRIMARY KEY,
+        plate TEXT NOT NULL,
+        plate_compact TEXT NOT NULL,
+        latitude TEXT NOT NULL,
+        longitude TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        scanned_at TEXT NOT NULL,
+        picture_file TEXT NOT NULL,
+        wanted INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS scans_by_plate ON scans (plate_compact);
+      CREATE TABLE IF NOT EXISTS relayed_alerts (
+        sender TEXT NOT NULL,
+        alert_id TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        PRIMARY KEY (sender, alert_id)
+      );
+    `);
+    // A list made before the raw text was kept: its plates are their own raw text.
+    if (!columnExists(db, 'wanted', 'plate_raw')) {
+      db.exec("ALTER TABLE wanted ADD COLUMN plate_raw TEXT NOT NULL DEFAULT ''");
+    }
+    db.exec("UPDATE wanted SET plate_raw = plate WHERE plate_raw = ''");
+    if (newList) {
+      const insert = db.prepare('INSERT INTO wanted (plate, plate_raw, note, added_at) VALUES (?, ?, ?, ?)');
+      for (const { plate, note } of DEFAULT_WANTED_PLATES) insert.run(canonicalPlate(plate), plate, note, new Date().toISOString());
+    }
+  }).immediate();
+}
+
+export class SqliteRepository implements Repository {
+  private constructor(private readonly db: Database.Database) {}
+
+  static open(dataDir: string): SqliteRepository {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      createSchema(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteRepository(db);
+  }
+
+  async countAccounts(): Promise<number> {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+
+  async addAccount(account: NewAccount, createdAt: string): Promise<Account> {
+    try {
+      const result = this.db
+        .prepare('INSERT INTO users (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(account.email, account.name, account.role, account.passwordHash, createdAt);
+      return { id: Number(result.lastInsertRowid), email: account.email, name: account.name, role: account.role, createdAt };
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountExistsError(`an account ${account.email} exists already`);
+      throw error;
+    }
+  }
+
+  async removeAccount(email: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM users WHERE email = ?').run(email).changes > 0;
+  }
+
+  async setPasswordHash(email: string, passwordHash: string): Promise<boolean> {
+    return this.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email).changes > 0;
+  }
+
+  async findAccount(email: string): Promise<StoredAccount | null> {
+    const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as AccountRow | undefined;
+    return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+  }
+
+  async saveToken(tokenDigest: string, userId: number, expiresAt: number, now: number): Promise<void> {
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenDigest, userId, expiresAt);
+  }
+
+  async accountForToken(tokenDigest: string, now: number): Promise<Account | null> {
+    const row = this.db
+      .prepare('SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenDigest, now) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  async removeTokens(userId: number): Promise<void> {
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  }
+
+  async addWanted(plate: Plate, note: string, addedAt: string): Promise<WantedPlate> {
+    this.db
+      .prepare(
+        `INSERT INTO wanted (plate, plate_raw, note, added_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (plate) DO UPDATE SET note = excluded.note`,
+      )
+      .run(plate.canonical, plate.raw, note, addedAt);
+    return toWanted(this.db.prepare('SELECT * FROM wanted WHERE plate = ?').get(plate.canonical) as WantedRow);
+  }
+
+  async removeWanted(canonical: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM wanted WHERE plate = ?').run(canonical).changes > 0;
+  }
+
+  async listWanted(): Promise<WantedPlate[]> {
+    return (this.db.prepare('SELECT * FROM wanted ORDER BY plate').all() as WantedRow[]).map(toWanted);
+  }
+
+  async isWanted(canonical: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM wanted WHERE plate = ?').get(canonical) !== undefined;
+  }
+
+  async recordScan(scan: ScanEntry): Promise<number> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO scans (plate, plate_compact, latitude, longitude, user_id, scanned_at, picture_file, wanted)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(scan.plate.raw, scan.plate.canonical, scan.latitude, scan.longitude, scan.userId, scan.scannedAt, scan.pictureFile, scan.wanted ? 1 : 0);
+    return Number(result.lastInsertRowid);
+  }
+
+  async listScans(): Promise<ScanRow[]> {
+    return this.db.prepare('SELECT * FROM scans ORDER BY id').all() as ScanRow[];
+  }
+
+  async recordRelayedAlert(sender: string, alertId: string, at: number): Promise<boolean> {
+    return this.db.prepare('INSERT OR IGNORE INTO relayed_alerts (sender, alert_id, sent_at) VALUES (?, ?, ?)').run(sender, alertId, at).changes > 0;
+  }
+
+  async wasRelayed(sender: string, alertId: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM relayed_alerts WHERE sender = ? AND alert_id = ?').get(sender, alertId) !== undefined;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
