@@ -10,8 +10,11 @@ import type { FileSystem } from './fileSystem';
 import type { HttpClient } from './http';
 import type { ImageCodec } from './imageCodec';
 import type { LinkLauncher } from './launcher';
+import type { NetworkMonitor } from './network';
 import type { Log } from './log';
 import type { OperatingSystem } from './os';
+import type { PermissionService } from './permissions';
+import type { ImagePicker } from './picker';
 import type { CredentialStore, PreferenceStore } from './preferences';
 import type { SmtpClient } from './smtp';
 import type { TextRecognizer } from './textRecognizer';
@@ -31,6 +34,10 @@ export interface Platform {
   cameras: CameraDevices;
   lifecycle: AppLifecycle;
   location: LocationService;
+  network: NetworkMonitor;
+  permissions: PermissionService;
+  /** The multi-image picker over the phone's gallery. */
+  picker: ImagePicker;
   /** One for the whole application: its models load once. */
   recognizer: TextRecognizer;
   preferences: PreferenceStore;

@@ -40,6 +40,9 @@ export const SHARED_PORTS = [
   'cameras',
   'lifecycle',
   'location',
+  'network',
+  'permissions',
+  'picker',
   'recognizer',
 ] as const satisfies readonly (keyof Platform)[];
 

@@ -14,8 +14,11 @@ import { WebImageCodec } from './imageCodec';
 import { WindowLinkLauncher } from './launcher';
 import { detectOperatingSystem } from './os';
 import { registerServiceWorker } from './offline';
+import { WebNetworkMonitor } from './network';
+import { WebPermissionService } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { RelaySmtpClient } from './smtpRelay';
+import { WebImagePicker } from './picker';
 import { WebTextRecognizer } from './textRecognizer';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -30,6 +33,7 @@ export async function createWebPlatform(): Promise<Platform> {
   registerServiceWorker();
   const http = new FetchHttpClient();
   const files = new OpfsFileSystem();
+  const location = new GeolocationService();
   return {
     config: await loadConfig(),
     assets: new FetchAssetBundle(),
@@ -43,7 +47,10 @@ export async function createWebPlatform(): Promise<Platform> {
     launcher: new WindowLinkLauncher(),
     cameras: new WebCameraList(undefined, files),
     lifecycle: new DocumentLifecycle(),
-    location: new GeolocationService(),
+    location,
+    network: new WebNetworkMonitor(),
+    permissions: new WebPermissionService(location),
+    picker: new WebImagePicker(),
     recognizer: new WebTextRecognizer(),
     preferences: new LocalStoragePreferences(),
     credentials: new IndexedDbCredentialStore(),

@@ -139,6 +139,17 @@ export function testPlatform(ports: Partial<Platform> = {}): Platform {
       currentPosition: async () => unused('location'),
       positionUpdates: () => unused('location'),
     },
+    network: { checkConnectivity: async () => unused('network monitor'), onConnectivityChanged: () => unused('network monitor') },
+    permissions: {
+      status: async () => unused('permissions'),
+      request: async () => unused('permissions'),
+      onStatusChanged: () => unused('permissions'),
+    },
+    picker: {
+      pickImages: async () => unused('image picker'),
+      resolveFile: async () => unused('image picker'),
+      thumbnail: async () => unused('image picker'),
+    },
     recognizer: {
       processImage: async () => unused('recogniser'),
       processEncodedImage: async () => unused('recogniser'),
