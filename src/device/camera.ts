@@ -32,6 +32,12 @@ export interface CameraFrame {
   width: number;
   height: number;
   planes: CameraPlane[];
+  /**
+   * Set by a camera layer that had to copy the frame out of the device already: the planes
+   * back to back, filling a buffer that nobody else holds. The consumer that joins the planes
+   * takes it instead of copying them again, and clears it.
+   */
+  joinedPlanes?: Uint8Array;
 }
 
 /** A failure of the camera layer; callers catch it by kind. */
@@ -122,30 +128,4 @@ export interface CameraService {
 export interface CameraDevices extends CameraService {
   /** Nothing happens until `initialize`. */
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController;
-}
-
-// Buffers a camera layer filled with one frame's planes, back to back, and gave away.
-const handedOver = new WeakSet<ArrayBuffer>();
-
-/** Marks a buffer that holds one frame's planes and belongs to nobody else any more. */
-export function handOverFrameBuffer(buffer: ArrayBuffer): void {
-  handedOver.add(buffer);
-}
-
-/**
- * When `planes` are views that lie back to back over the whole of a handed-over buffer,
- * that buffer as one array (once: the mark is used up); null otherwise.
- */
-export function claimHandedOverPlanes(planes: readonly Pick<CameraPlane, 'bytes'>[]): Uint8Array | null {
-  const first = planes[0]?.bytes;
-  if (first === undefined || !(first.buffer instanceof ArrayBuffer) || !handedOver.has(first.buffer)) return null;
-  const buffer = first.buffer;
-  let end = 0;
-  for (const { bytes } of planes) {
-    if (bytes.buffer !== buffer || bytes.byteOffset !== end) return null;
-    end += bytes.byteLength;
-  }
-  if (end !== buffer.byteLength) return null;
-  handedOver.delete(buffer);
-  return new Uint8Array(buffer);
 }

@@ -5,7 +5,6 @@
 import type { FileSystem } from '../platform/fileSystem';
 import {
   CameraError,
-  handOverFrameBuffer,
   type CameraController,
   type CameraDescription,
   type CameraFrame,
@@ -182,8 +181,10 @@ async function copyFrame(frame: VideoFrame): Promise<CameraFrame> {
         width: Math.ceil(width / across) * bytesPerSample,
       };
     });
-    if (planes.length > 0 && planes[0].bytes.byteOffset === 0) handOverFrameBuffer(buffer);
-    return { formatCode: FORMAT_CODES[format] ?? 0, width, height, planes };
+    const copied: CameraFrame = { formatCode: FORMAT_CODES[format] ?? 0, width, height, planes };
+    // The planes run back to back to the buffer's end; from its start they are the joined frame.
+    if (planes.length > 0 && planes[0].bytes.byteOffset === 0) copied.joinedPlanes = new Uint8Array(buffer);
+    return copied;
   } finally {
     frame.close();
   }

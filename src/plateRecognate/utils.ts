@@ -1,7 +1,7 @@
 // Between the camera's image stream and the text recogniser: pick the camera whose orientation
 // rotates the frames, join a frame's planes, describe their layout, and call the recogniser.
 
-import { claimHandedOverPlanes, type CameraDescription, type CameraFrame, type CameraPlane, type CameraService } from '../device/camera';
+import type { CameraDescription, CameraFrame, CameraPlane, CameraService } from '../device/camera';
 import type {
   RecognisedText,
   RecogniserImageMetadata,
@@ -45,12 +45,8 @@ export function rotationForSensorOrientation(sensorOrientation: number): Rotatio
 /**
  * The planes' bytes one after the other, in a fresh buffer of exactly that length.
  * This is the one copy of a frame; the result owns its whole buffer so it can be transferred.
- * A camera layer that had to copy the frame out of the device already (the browser's) hands
- * that buffer over, and then it is the joined array: still one copy.
  */
 export function concatenatePlanes(planes: readonly Pick<CameraPlane, 'bytes'>[]): Uint8Array {
-  const handed = claimHandedOverPlanes(planes);
-  if (handed !== null) return handed;
   let length = 0;
   for (const plane of planes) length += plane.bytes.byteLength;
   const joined = new Uint8Array(length);
@@ -59,6 +55,18 @@ export function concatenatePlanes(planes: readonly Pick<CameraPlane, 'bytes'>[])
     joined.set(plane.bytes, offset);
     offset += plane.bytes.byteLength;
   }
+  return joined;
+}
+
+/**
+ * The frame's planes joined: what the camera layer joined already when it had to copy the
+ * frame out of the device (the browser's), taken once; otherwise `concatenatePlanes`.
+ * Either way the frame is copied once.
+ */
+export function joinPlanes(frame: CameraFrame): Uint8Array {
+  const joined = frame.joinedPlanes;
+  if (joined === undefined) return concatenatePlanes(frame.planes);
+  frame.joinedPlanes = undefined;
   return joined;
 }
 
@@ -93,7 +101,7 @@ function checkFrame(frame: CameraFrame): void {
 export async function detect(frame: CameraFrame, recognise: RecogniseOperation, rotation: Rotation): Promise<RecognisedText> {
   checkFrame(frame);
   const input: RecogniserInput = {
-    bytes: concatenatePlanes(frame.planes),
+    bytes: joinPlanes(frame),
     metadata: buildMetaData(frame, rotation),
   };
   return recognise(input);

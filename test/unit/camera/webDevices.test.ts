@@ -1,12 +1,12 @@
 // The browser's camera and location services against stand-ins of the browser objects
 // (getUserMedia, tracks, VideoFrames, Geolocation, Permissions).
 import { describe, expect, it } from 'vitest';
-import { CameraError, handOverFrameBuffer, type CameraDescription } from '../../../src/device/camera';
+import { CameraError, type CameraDescription, type CameraFrame } from '../../../src/device/camera';
 import { WebCameraController, type WebCameraEnvironment } from '../../../src/device/webCamera';
 import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraList';
 import { GeolocationService } from '../../../src/device/webLocation';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
-import { concatenatePlanes } from '../../../src/plateRecognate/utils';
+import { joinPlanes } from '../../../src/plateRecognate/utils';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -188,9 +188,13 @@ describe('WebCameraController', () => {
       const controller = new WebCameraController(camera, 'low', false, env);
       await controller.initialize();
       const received: Uint8Array[] = [];
+      const planeBuffers: ArrayBufferLike[] = [];
       let busy = false;
       await controller.startImageStream(
-        (frame) => received.push(concatenatePlanes(frame.planes)),
+        (frame) => {
+          planeBuffers.push(frame.planes[0].bytes.buffer);
+          received.push(joinPlanes(frame));
+        },
         () => !busy,
       );
       const first = new FakeFrame();
@@ -203,7 +207,8 @@ describe('WebCameraController', () => {
       expect(received).toHaveLength(1);
       expect(Array.from(received[0])).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
       // The joined array is the camera's own buffer: no second copy.
-      expect(received[0].buffer.byteLength).toBe(12);
+      expect(received[0].buffer).toBe(planeBuffers[0]);
+      expect(received[0].byteLength).toBe(12);
       expect([first.copies, first.closed, dropped.copies, dropped.closed]).toEqual([1, true, 0, true]);
       expect(controller.value.previewSize).toEqual({ width: 2, height: 4 });
 
@@ -396,25 +401,21 @@ describe('GeolocationService', () => {
   });
 });
 
-describe('a frame buffer handed over by the camera layer', () => {
-  const planesOf = (buffer: ArrayBuffer) => [new Uint8Array(buffer, 0, 8), new Uint8Array(buffer, 8, 2), new Uint8Array(buffer, 10, 2)].map((bytes) => ({ bytes }));
+describe('a frame the camera layer joined already', () => {
+  function frameOver(buffer: ArrayBuffer, joined: boolean): CameraFrame {
+    const planes = [new Uint8Array(buffer, 0, 8), new Uint8Array(buffer, 8, 2), new Uint8Array(buffer, 10, 2)].map((bytes) => ({ bytes, rowStride: 4, height: null, width: null }));
+    return { formatCode: 35, width: 4, height: 2, planes, joinedPlanes: joined ? new Uint8Array(buffer) : undefined };
+  }
 
-  it('is the joined array once; any further join, and any buffer not handed over, is a copy', () => {
+  it('is taken as it is, once; a later join of the same frame, and a frame without it, is a copy', () => {
     const handed = new ArrayBuffer(12);
-    handOverFrameBuffer(handed);
-    expect(concatenatePlanes(planesOf(handed)).buffer).toBe(handed);
-    expect(concatenatePlanes(planesOf(handed)).buffer).not.toBe(handed);
+    const frame = frameOver(handed, true);
+    expect(joinPlanes(frame).buffer).toBe(handed);
+    expect(frame.joinedPlanes).toBeUndefined();
+    const again = joinPlanes(frame);
+    expect(again.buffer).not.toBe(handed);
+    expect(again).toEqual(new Uint8Array(handed));
     const own = new ArrayBuffer(12);
-    expect(concatenatePlanes(planesOf(own)).buffer).not.toBe(own);
-  });
-
-  it('is copied when the planes leave gaps or do not cover it', () => {
-    const gappy = new ArrayBuffer(13);
-    handOverFrameBuffer(gappy);
-    const planes = [new Uint8Array(gappy, 0, 8), new Uint8Array(gappy, 9, 4)].map((bytes) => ({ bytes }));
-    expect(concatenatePlanes(planes).buffer).not.toBe(gappy);
-    const partial = new ArrayBuffer(16);
-    handOverFrameBuffer(partial);
-    expect(concatenatePlanes(planesOf(partial)).buffer).not.toBe(partial);
+    expect(joinPlanes(frameOver(own, false)).buffer).not.toBe(own);
   });
 });
