@@ -7,6 +7,7 @@ import { ShellState } from './navigationBarController.state';
 import { PlaceholderPage } from './PlaceholderPage';
 import { CameraTab } from '../plateRecognate/CameraTab';
 import { VehiclesPage } from './RecentCars';
+import { SettingsTab } from './SettingsTab';
 import './navigationBarController.css';
 
 interface ShellPage {
@@ -21,7 +22,7 @@ function shellPages(): ShellPage[] {
     { labelKey: 'camera', icon: camera, build: () => <CameraTab /> },
     { labelKey: 'gallery', icon: image, build: () => <PlaceholderPage labelKey="gallery" /> },
     { labelKey: 'speech', icon: mic, build: () => <PlaceholderPage labelKey="speech" /> },
-    { labelKey: 'settings', icon: settings, build: () => <PlaceholderPage labelKey="settings" /> },
+    { labelKey: 'settings', icon: settings, build: () => <SettingsTab /> },
   ];
 }
 
