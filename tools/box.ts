@@ -5,15 +5,22 @@
 //   npm run --silent box -- put DIR KEY       record JSON on stdin, written under KEY
 //   npm run --silent box -- delete DIR KEY
 //   npm run --silent box -- clear DIR         prints how many records were removed
+//   npm run --silent box -- salvage FILE      one JSON line per whole frame found in a file
+//                                             (the side file a repair leaves), deletions as
+//                                             {"key": K, "deleted": true}
 // A box that cannot be opened or input that is not a record: the error on
 // standard error, nothing written, exit 1.
+import { readFile } from 'node:fs/promises';
 import { VehicleModel } from '../src/models/VehicleModel';
+import { VehicleModelAdapter } from '../src/models/VehicleModel.g';
 import { MAX_INT_KEY } from '../src/store/binary';
 import { NodeStoreFiles } from '../src/store/node/nodeFiles';
+import { TypeRegistry } from '../src/store/registry';
+import { salvageFrames } from '../src/store/salvage';
 import { boxStore } from '../src/store/store';
 import { closeVehicleBox, openVehicleBox } from '../src/models/vehicleBox';
 
-const USAGE = 'usage: npm run --silent box -- dump|add|put|delete|clear DIR [KEY]';
+const USAGE = 'usage: npm run --silent box -- dump|add|put|delete|clear DIR [KEY] | salvage FILE';
 
 class UsageError extends Error {}
 
@@ -45,9 +52,20 @@ function jsonValue(value: unknown): unknown {
   return value instanceof VehicleModel ? value.toJson() : value;
 }
 
+/** The frames found in a damaged box's cut-off bytes, as `dump` prints records. */
+async function salvage(path: string): Promise<void> {
+  const registry = new TypeRegistry();
+  registry.register(new VehicleModelAdapter());
+  for (const frame of salvageFrames(new Uint8Array(await readFile(path)), registry)) {
+    const line = frame.deletion ? { key: frame.key, deleted: true } : { key: frame.key, value: jsonValue(frame.value) };
+    console.log(JSON.stringify(line));
+  }
+}
+
 async function run(args: string[]): Promise<void> {
   const [command, dir, keyText] = args;
   if (!dir) throw new UsageError(USAGE);
+  if (command === 'salvage') return salvage(dir);
   // Everything that can be refused is checked before the box is touched.
   let record: VehicleModel | null = null;
   let key = -1;

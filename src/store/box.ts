@@ -14,6 +14,7 @@ import { boxFilePaths } from './fileNames';
 import type { StoreFile, StoreFiles, StoreLock } from './files';
 import { loadFrames, writeFrame, type LoadedFrame } from './frame';
 import { KeyIndex, type IndexEntry } from './keyIndex';
+import { keepCutOff } from './salvage';
 import type { TypeRegistry } from './registry';
 import { StoredRecord, type RecordBox } from './StoredRecord';
 
@@ -63,6 +64,8 @@ export interface BoxOpenOptions {
   files: StoreFiles;
   registry: TypeRegistry;
   log: (line: string) => void;
+  /** The time that names a salvage file. */
+  now: () => Date;
 }
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {
@@ -129,7 +132,7 @@ export class Box<E = unknown> implements RecordBox {
 
   /** Finds, locks, loads and repairs the files of box `name` in `directory`. */
   static async open<E>(options: BoxOpenOptions): Promise<Box<E>> {
-    const { name, directory, files, registry, log } = options;
+    const { name, directory, files, registry, log, now } = options;
     const { box: path, compacted: compactPath, lock: lockPath } = boxFilePaths(directory, files.separator, name);
     await files.createDirectory(directory);
     // Lock before touching the files: another process may be compacting them.
@@ -151,6 +154,8 @@ export class Box<E = unknown> implements RecordBox {
         box.writePosition = bytes.length;
       } else {
         log(RECOVERING_CORRUPTED);
+        // What is cut off is kept first; when that cannot be done, the box stays shut and whole.
+        await keepCutOff(files, directory, name, bytes.subarray(stop), now());
         await file.truncate(stop);
         box.writePosition = stop;
       }

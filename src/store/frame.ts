@@ -28,30 +28,54 @@ export interface LoadedFrame {
   length: number;
 }
 
-/**
- * Reads frames from the start of `bytes`, handing each to `apply`. Returns -1
- * when every byte was consumed, otherwise the offset of the first frame that is
- * cut off or fails its checksum. Damage that a checksum cannot explain (a
- * length below 8, an unknown key or value type, a value past its frame) throws.
- */
-export function loadFrames(bytes: Uint8Array, registry: TypeRegistry, apply: (frame: LoadedFrame) => void): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new BinaryReader(bytes, registry);
-  const total = bytes.length;
-  let offset = 0;
-  while (offset < total) {
-    if (total - offset < 4) return offset;
-    const length = view.getUint32(offset, true);
+/** Reads the frames of one file's bytes. */
+export class FrameReader {
+  private readonly view: DataView;
+  private readonly reader: BinaryReader;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    registry: TypeRegistry,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.reader = new BinaryReader(bytes, registry);
+  }
+
+  /**
+   * The frame at `offset`, or null when it is cut off or fails its checksum.
+   * Damage that a checksum cannot explain (a length below 8, an unknown key
+   * or value type, a value past its frame) throws.
+   */
+  at(offset: number): LoadedFrame | null {
+    const total = this.bytes.length;
+    if (total - offset < 4) return null;
+    const length = this.view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH) throw new BoxStoreError(FRAME_TOO_SHORT);
-    if (total - offset - 4 < length - 4) return offset;
+    if (total - offset - 4 < length - 4) return null;
     const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) return offset;
+    if (crc32(this.bytes, offset, end) !== this.view.getUint32(end, true)) return null;
+    const reader = this.reader;
     reader.reset(offset + 4, end);
     const key = reader.readKey();
     const deletion = reader.remaining === 0;
     const value = deletion ? null : reader.read();
-    apply({ key, value, deletion, offset, length });
-    offset += length;
+    return { key, value, deletion, offset, length };
+  }
+}
+
+/**
+ * Reads frames from the start of `bytes`, handing each to `apply`. Returns -1
+ * when every byte was consumed, otherwise the offset of the first frame that is
+ * cut off or fails its checksum; damage that a checksum cannot explain throws.
+ */
+export function loadFrames(bytes: Uint8Array, registry: TypeRegistry, apply: (frame: LoadedFrame) => void): number {
+  const frames = new FrameReader(bytes, registry);
+  let offset = 0;
+  while (offset < bytes.length) {
+    const frame = frames.at(offset);
+    if (!frame) return offset;
+    apply(frame);
+    offset += frame.length;
   }
   return -1;
 }

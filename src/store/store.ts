@@ -12,6 +12,7 @@ export class BoxStore {
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
   log: (line: string) => void = (line) => console.log(line);
+  now: () => Date = () => new Date();
 
   /** Sets the store directory and its file layer; forgets the open boxes. */
   initialise(directory: string, files: StoreFiles): void {
@@ -47,6 +48,7 @@ export class BoxStore {
       files: this.files,
       registry: this.registry,
       log: (line) => this.log(line),
+      now: () => this.now(),
     });
     this.opening.set(boxName, opening);
     const settle = (): void => {

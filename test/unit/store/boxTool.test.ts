@@ -1,6 +1,6 @@
 // The support tool, run as a process the way people run it.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -93,6 +93,23 @@ describe('npm run box', () => {
     const run = await tool(['add', damaged], recordJson(1));
     expect(run).toEqual({ code: 1, out: [], err: 'Cannot read, unknown typeId: 14. Did you forget to register an adapter?' });
     expect(new Uint8Array(readFileSync(boxFile(damaged)))).toEqual(bytes);
+  });
+
+  it('keeps what a repair cuts off in a salvage file, and prints the whole frames found in it', async () => {
+    const dir = freshDir();
+    const frames = [0, 1, 2, 3].map((i) => frameBytes(i, sighting(i)));
+    const damaged = frames[1].slice();
+    damaged[40] ^= 0x08;
+    const cut = concatBytes(damaged, frames[2], frameBytes(0, null, true), frames[3].subarray(0, 20), frames[3]);
+    await writeAll(new NodeStoreFiles(), boxFile(dir), concatBytes(frames[0], cut));
+    expect(await tool(['dump', dir])).toEqual({ code: 0, out: [dumpLine(0, 0)], err: 'Recovering corrupted box.' });
+    const salvaged = readdirSync(dir).filter((name) => name.endsWith('.salvage'));
+    expect(salvaged).toEqual([expect.stringMatching(/^vehicles\.\d{8}T\d{9}Z\.salvage$/)]);
+    const path = join(dir, salvaged[0]);
+    expect(new Uint8Array(readFileSync(path))).toEqual(cut);
+    const run = await tool(['salvage', path]);
+    expect(run).toEqual({ code: 0, out: [dumpLine(2, 2), JSON.stringify({ key: 0, deleted: true }), dumpLine(3, 3)], err: '' });
+    expect((await tool(['salvage', join(dir, 'absent.salvage')])).code).toBe(1);
   });
 
   it('refuses a box that another process holds', async () => {

@@ -8,7 +8,8 @@ import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { Box } from '../../../src/store/box';
 import { boxFilePaths, type BoxFileNames } from '../../../src/store/fileNames';
 import { MemoryFiles, type FaultMode } from './memoryFiles';
-import { concatBytes, frameBytes, openVehicles, sighting } from './scenarios';
+import { salvageFrames } from '../../../src/store/salvage';
+import { concatBytes, frameBytes, hex, openVehicles, sighting, vehicleRegistry } from './scenarios';
 
 const PATHS = boxFilePaths('/documents', '/', 'vehicles');
 
@@ -162,15 +163,35 @@ describe.each([
 });
 
 describe('crash safety of opening', () => {
-  const frames = [0, 1, 2].map((i) => frameBytes(i, sighting(i)));
-  const whole = concatBytes(...frames);
-  const torn = whole.subarray(0, whole.length - 4);
-  const layouts: [string, Partial<Record<keyof BoxFileNames, Uint8Array>>][] = [
-    ['a torn box file beside an unfinished compaction file', { box: torn, compacted: frames[0] }],
-    ['only a compaction file, torn', { compacted: torn }],
+  const frames = [0, 1, 2, 3, 4].map((i) => frameBytes(i, sighting(i)));
+  const torn = concatBytes(frames[0], frames[1], frames[2].subarray(0, frames[2].length - 4));
+  const damaged = frames[2].slice();
+  damaged[30] ^= 0x40;
+  const afterDamage = concatBytes(damaged, frames[3], frames[4]);
+  /** Files before the opening, and the bytes that the repair cuts off. */
+  const layouts: [string, Partial<Record<keyof BoxFileNames, Uint8Array>>, Uint8Array][] = [
+    ['a torn box file beside an unfinished compaction file', { box: torn, compacted: frames[0] }, torn.subarray(2 * frames[0].length)],
+    ['only a compaction file, torn', { compacted: torn }, torn.subarray(2 * frames[0].length)],
+    ['a box with a damaged frame in the middle', { box: concatBytes(frames[0], frames[1], afterDamage) }, afterDamage],
   ];
 
-  it.each(layouts)('repairs %s whatever fault cuts the repair short', async (_name, layout) => {
+  /** The salvage files on the disk that hold exactly `bytes`. */
+  const salvagedAs = (files: MemoryFiles, bytes: Uint8Array) =>
+    [...files.files].filter(([path, file]) => path.endsWith('.salvage') && hex(file.durable) === hex(bytes));
+
+  it('keeps the records after a damaged frame in a salvage file', async () => {
+    const files = new MemoryFiles();
+    files.setBytes(PATHS.box, concatBytes(frames[0], frames[1], afterDamage));
+    const opened = await openVehicles({ files, dir: '/documents' });
+    expect([opened.logs, opened.box.keys]).toEqual([['Recovering corrupted box.'], [0, 1]]);
+    const [[, kept]] = salvagedAs(files, afterDamage);
+    expect(salvageFrames(kept.durable, vehicleRegistry()).map((f) => [f.key, f.value])).toEqual([
+      [3, sighting(3)],
+      [4, sighting(4)],
+    ]);
+  });
+
+  it.each(layouts)('repairs %s whatever fault cuts the repair short, and keeps what it cuts off', async (_name, layout, cut) => {
     const disk = (): MemoryFiles => {
       const files = new MemoryFiles();
       for (const [which, bytes] of Object.entries(layout)) files.setBytes(PATHS[which as keyof BoxFileNames], bytes);
@@ -188,8 +209,10 @@ describe('crash safety of opening', () => {
         files.faultMode = mode;
         await openVehicles({ files, dir: '/documents' }).then((o) => o.close(), () => undefined);
         for (const keepUnflushed of [false, true]) {
-          const after = await openVehicles({ files: files.afterPowerCut(keepUnflushed), dir: '/documents' });
+          const disk = files.afterPowerCut(keepUnflushed);
+          const after = await openVehicles({ files: disk, dir: '/documents' });
           expect(after.box.keys, `${mode} at ${at}`).toEqual([0, 1]);
+          expect(salvagedAs(disk, cut).length, `${mode} at ${at}: the cut-off bytes are kept`).toBeGreaterThan(0);
           await after.close();
         }
       }

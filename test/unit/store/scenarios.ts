@@ -14,10 +14,11 @@ import {
   RESTORING_COMPACTED,
   TOO_DEEP,
 } from '../../../src/store/errors';
-import { boxFilePaths, type BoxFileNames } from '../../../src/store/fileNames';
+import { boxFilePaths, salvageFileName, type BoxFileNames } from '../../../src/store/fileNames';
 import type { StoreFiles } from '../../../src/store/files';
 import { writeFrame } from '../../../src/store/frame';
 import { TypeRegistry } from '../../../src/store/registry';
+import { salvageFrames } from '../../../src/store/salvage';
 import { BoxStore } from '../../../src/store/store';
 
 export interface ScenarioEnv {
@@ -125,6 +126,14 @@ export function boxPath(env: ScenarioEnv, which: keyof BoxFileNames = 'box'): st
   return boxFilePaths(env.dir, env.files.separator, 'vehicles')[which];
 }
 
+/** The clock of the stores that `openVehicles` opens: it names their salvage files. */
+export const SALVAGE_TIME = new Date(Date.UTC(2024, 4, 17, 10, 21, 3, 123));
+
+/** The side file of the `attempt`-th repair of the box at SALVAGE_TIME (0 for the first). */
+export function salvagePath(env: ScenarioEnv, attempt = 0): string {
+  return env.dir + env.files.separator + salvageFileName('vehicles', SALVAGE_TIME, attempt);
+}
+
 export async function readAll(files: StoreFiles, path: string): Promise<Uint8Array> {
   const file = await files.open(path);
   try {
@@ -158,6 +167,7 @@ export async function openVehicles(env: ScenarioEnv, name = 'vehicles'): Promise
   const store = new BoxStore();
   const logs: string[] = [];
   store.log = (line) => logs.push(line);
+  store.now = () => SALVAGE_TIME;
   store.initialise(env.dir, env.files);
   store.registerAdapter(new VehicleModelAdapter());
   const box = await store.openBox<VehicleModel>(name);
@@ -217,6 +227,7 @@ async function opensWithError(env: ScenarioEnv, bytes: Uint8Array, message: stri
   await rawBox(env, bytes);
   await rejects(openVehicles(env), message, 'opening a damaged box');
   equal(await readAll(env.files, boxPath(env)), bytes, 'the damaged file is left unchanged');
+  check(!(await env.files.exists(salvagePath(env))), 'nothing was cut off');
   // The failed opening let go of the lock.
   await writeAll(env.files, boxPath(env), new Uint8Array(0));
   const opened = await openVehicles(env);
@@ -419,10 +430,11 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
       ['a lone length field', fromHex('ac 00 00 00')],
       ['three bytes', fromHex('07 00 00')],
     ];
-    for (const [what, tail] of tails) {
+    for (const [attempt, [what, tail]] of tails.entries()) {
       await rawBox(env, frames[0], frames[1], tail);
       const opened = await openVehicles(env);
       equal(opened.logs, ['Recovering corrupted box.'], `log, last frame ${what}`);
+      equal(await readAll(env.files, salvagePath(env, attempt)), tail, `what was cut off is kept, last frame ${what}`);
       equal(opened.box.keys, [0, 1], `records before the cut, last frame ${what}`);
       equal(await readAll(env.files, boxPath(env)), concatBytes(frames[0], frames[1]), `truncated file, last frame ${what}`);
       equal(await opened.box.add(sighting(9)), 2, 'next key');
@@ -442,6 +454,10 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
     equal(opened.logs, [RECOVERING_CORRUPTED], 'log');
     equal(opened.box.keys, [0, 1], 'records before the damage');
     equal(await fileSize(env), frames[0].length + frames[1].length, 'truncated at the damaged frame');
+    const kept = await readAll(env.files, salvagePath(env));
+    equal(kept, concatBytes(damaged, frames[3], frames[4]), 'the cut-off bytes in the salvage file');
+    const found = salvageFrames(kept, vehicleRegistry());
+    equal(found.map((f) => [f.key, f.value, f.offset]), [[3, sighting(3), damaged.length], [4, sighting(4), damaged.length + frames[3].length]], 'the records after the damage');
     await opened.close();
   },
 
