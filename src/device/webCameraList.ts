@@ -12,27 +12,69 @@ import {
 } from './camera';
 import { WebCameraController, webCameraEnvironment, type WebCameraEnvironment } from './webCamera';
 
+// Words for a camera on the back and on the front of a device, in the languages phones name
+// their cameras in (a label is only a hint: what the browser reports of the camera comes first).
+const BACK_WORDS = /back|rear|environment|world|arka|belakang|hinten|rück|arrière|trasera|posterior|traseira|traseir|achter|tylna|zadní|задн|тыл|后|後|背面|背|뒤|후면|خلف|پشت|אחור|पीछे/iu;
+const FRONT_WORDS = /front|user|face|selfie|ön|depan|vorne|avant|frontal|delanter|anterior|voor|przedni|přední|передн|фронт|前|正面|전면|أمام|جلو|קדמ|सामने/iu;
+
 export function lensDirectionFromLabel(label: string): LensDirection {
-  if (/back|rear|environment|arka/i.test(label)) return 'back';
-  if (/front|user|face|ön/i.test(label)) return 'front';
+  if (BACK_WORDS.test(label)) return 'back';
+  if (FRONT_WORDS.test(label)) return 'front';
   return 'external';
 }
 
-/** The facing mode a device reports, where it reports one; otherwise its label decides. */
-export function lensDirectionOf(device: Pick<MediaDeviceInfo, 'label'> & { getCapabilities?: () => MediaTrackCapabilities }): LensDirection {
-  let facing: string[] = [];
-  try {
-    facing = device.getCapabilities?.().facingMode ?? [];
-  } catch {
-    // A device that cannot report its capabilities yet (no permission) is judged by its label.
-  }
-  if (facing.includes('environment')) return 'back';
-  if (facing.includes('user')) return 'front';
-  return lensDirectionFromLabel(device.label);
+/** The direction a facing mode names ("environment", "user"), or null for none or a sideways one. */
+export function lensDirectionOfFacing(facing: string | readonly string[] | undefined): LensDirection | null {
+  const modes = typeof facing === 'string' ? [facing] : (facing ?? []);
+  if (modes.includes('environment')) return 'back';
+  if (modes.includes('user')) return 'front';
+  return null;
 }
+
+/**
+ * What the browser reports decides: the facing mode of the camera's opened track (every
+ * browser gives it once a camera is open), then the device's capabilities (where the browser
+ * has them), and the label only when neither says.
+ */
+export function lensDirectionOf(
+  device: Pick<MediaDeviceInfo, 'label'> & { getCapabilities?: () => MediaTrackCapabilities },
+  opened: string | undefined = undefined,
+): LensDirection {
+  let capabilities: string[] | undefined;
+  try {
+    capabilities = device.getCapabilities?.().facingMode;
+  } catch {
+    // A device that cannot report its capabilities yet (no permission) is judged otherwise.
+  }
+  return lensDirectionOfFacing(opened) ?? lensDirectionOfFacing(capabilities) ?? lensDirectionFromLabel(device.label);
+}
+
+/** Facing modes that opened tracks reported, by device id: a camera opened once is known from then on. */
+type FacingSeen = Map<string, string>;
+
+/** A camera that tells the list which way it faced once it was opened. */
+class WatchedCameraController extends WebCameraController {
+  constructor(
+    private readonly seen: FacingSeen,
+    ...args: ConstructorParameters<typeof WebCameraController>
+  ) {
+    super(...args);
+  }
+
+  override async initialize(): Promise<void> {
+    await super.initialize();
+    const settings = this.previewSource?.getVideoTracks()[0]?.getSettings();
+    const id = settings?.deviceId || this.description.id;
+    if (id && settings?.facingMode) this.seen.set(id, settings.facingMode);
+  }
+}
+
+/** Where a direction sorts: the back cameras first, then the ones that face neither way, the front ones last. */
+const ORDER: Record<LensDirection, number> = { back: 0, external: 1, front: 2 };
 
 export class WebCameraList implements CameraDevices {
   private environment: WebCameraEnvironment | null = null;
+  private readonly seen: FacingSeen = new Map();
 
   constructor(
     private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
@@ -52,18 +94,19 @@ export class WebCameraList implements CameraDevices {
       .map((device) => ({
         id: device.deviceId,
         label: device.label,
-        lensDirection: lensDirectionOf(device as InputDeviceInfo),
+        lensDirection: lensDirectionOf(device as InputDeviceInfo, this.seen.get(device.deviceId)),
         // Browsers hand out frames already upright.
         sensorOrientation: 0,
       }));
-    // A phone lists its back camera first, and the screens take the first one;
-    // browsers often list the front camera first.
-    return cameras.filter((camera) => camera.lensDirection === 'back').concat(cameras.filter((camera) => camera.lensDirection !== 'back'));
+    // A phone lists its back camera first, and the screens take the first one; browsers often
+    // list the front camera first. A camera that faces neither way (a USB camera on a laptop
+    // pointed at the road) comes before a front one. The sort keeps the browser's order otherwise.
+    return cameras.sort((a, b) => ORDER[a.lensDirection] - ORDER[b.lensDirection]);
   }
 
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController {
     // Pictures go to the Origin Private File System's temporary directory unless told otherwise.
     this.environment ??= webCameraEnvironment(this.files ?? new OpfsFileSystem());
-    return new WebCameraController(camera, preset, options.enableAudio, { ...this.environment, media: this.media ?? this.environment.media });
+    return new WatchedCameraController(this.seen, camera, preset, options.enableAudio, { ...this.environment, media: this.media ?? this.environment.media });
   }
 }

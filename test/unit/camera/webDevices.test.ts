@@ -297,7 +297,7 @@ describe('WebCameraList', () => {
     expect(lensDirectionOf({ label, getCapabilities: () => ({ facingMode }) })).toBe(direction);
   });
 
-  it('lists the back cameras first, otherwise in the browser order', async () => {
+  it('lists the back cameras first, then those facing neither way, then the front ones', async () => {
     const media = {
       enumerateDevices: async () => [
         { kind: 'videoinput', deviceId: 'f', label: 'Front Camera' },
@@ -305,7 +305,7 @@ describe('WebCameraList', () => {
         { kind: 'videoinput', deviceId: 'b', label: 'camera2 0, facing back' },
       ],
     } as unknown as MediaDevices;
-    expect((await new WebCameraList(media).availableCameras()).map((each) => each.id)).toEqual(['b', 'f', 'u']);
+    expect((await new WebCameraList(media).availableCameras()).map((each) => each.id)).toEqual(['b', 'u', 'f']);
   });
 
   it('lists the video inputs only', async () => {
