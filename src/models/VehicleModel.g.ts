@@ -1,7 +1,6 @@
 // Encoder and decoder of VehicleModel for the box store (type id 0).
-import type { BinaryReader, BinaryWriter } from '../store/binary';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../store/binary';
 import { BoxStoreError, NOT_ENOUGH_BYTES } from '../store/errors';
-import type { TypeAdapter } from '../store/registry';
 import { VEHICLE_FIELDS, VEHICLE_FIELD_KINDS, VehicleModel, vehicleFromFields, type VehicleFieldKind } from './VehicleModel';
 
 const FIELD_COUNT = 11;

@@ -10,7 +10,6 @@ import {
   unknownTypeWrite,
 } from './errors';
 import { crc32 } from './crc32';
-import { RECORD_TYPE_BASE, type TypeRegistry } from './registry';
 
 export type BoxKey = number | string;
 
@@ -41,6 +40,25 @@ export const MAX_INT_KEY = 0xffffffff;
  * (a damaged frame must fail as a store error, not overflow the stack).
  */
 export const MAX_NESTING = 1000;
+
+/** Encoder and decoder of one record type kept in boxes. */
+export interface TypeAdapter<T = unknown> {
+  /** 0 to 223; the type byte in the file is 32 + typeId. */
+  readonly typeId: number;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+  /** Whether a value belongs to this adapter's record class. */
+  handles(value: unknown): boolean;
+}
+
+/** The record types that writing and reading know. */
+export interface RecordTypes {
+  byTypeId(typeId: number): TypeAdapter | undefined;
+  /** The first record type, in order of registration, that takes the value. */
+  forValue(value: unknown): TypeAdapter | undefined;
+}
+
+export const RECORD_TYPE_BASE = 32;
 
 /** A list of references to records of a box: the box name and their keys. */
 export class BoxReferences {
@@ -88,7 +106,7 @@ export class BinaryWriter {
   private offset = 0;
   private depth = 0;
 
-  constructor(private readonly registry: TypeRegistry) {}
+  constructor(private readonly registry: RecordTypes) {}
 
   get length(): number {
     return this.offset;
@@ -331,7 +349,7 @@ export class BinaryReader {
 
   constructor(
     private readonly bytes: Uint8Array,
-    private readonly registry: TypeRegistry,
+    private readonly registry: RecordTypes,
     start = 0,
     private limit = bytes.length,
   ) {

@@ -3,9 +3,10 @@
 // file work runs behind a queue that keeps call order, writes queued appends
 // together and lets compaction and clear run alone.
 import { BinaryWriter, checkKey, type BoxKey } from './binary';
+import { concat } from './bytes';
+import { copyFrames } from './compaction';
 import {
   BoxStoreError,
-  COMPACT_EOF,
   RECOVERING_CORRUPTED,
   RESTORING_COMPACTED,
   SECOND_PLACE,
@@ -29,7 +30,6 @@ export type BoxListener<E> = (event: BoxEvent<E>) => void;
 
 export const COMPACTION_MIN_SUPERSEDED = 60;
 export const COMPACTION_RATIO = 0.15;
-export const COMPACTION_BUFFER = 64000;
 /** Upper bound of one coalesced append. */
 const MAX_GROUP_BYTES = 4 * 1024 * 1024;
 const RESOLVED = Promise.resolve();
@@ -66,17 +66,6 @@ export interface BoxOpenOptions {
   log: (line: string) => void;
   /** The time that names a salvage file. */
   now: () => Date;
-}
-
-function concat(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** The frames of `group` in order: a view when they lie one after the other in one buffer, else a copy. */
@@ -126,6 +115,7 @@ export class Box<E = unknown> implements RecordBox {
     private readonly registry: TypeRegistry,
     private file: StoreFile | null,
     private readonly lock: StoreLock,
+    private readonly log: (line: string) => void,
   ) {
     this.writer = new BinaryWriter(registry);
   }
@@ -148,7 +138,7 @@ export class Box<E = unknown> implements RecordBox {
       file = await files.open(path);
       const size = await file.size();
       const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
-      const box = new Box<E>(name, path, compactPath, files, registry, file, lock);
+      const box = new Box<E>(name, path, compactPath, files, registry, file, lock, log);
       const stop = loadFrames(bytes, registry, (frame) => box.applyLoaded(frame));
       if (stop === -1) {
         box.writePosition = bytes.length;
@@ -442,7 +432,7 @@ export class Box<E = unknown> implements RecordBox {
       try {
         listener({ key, value, deleted });
       } catch (error) {
-        console.log(String(error));
+        this.log(String(error));
       }
     }
   }
@@ -614,49 +604,11 @@ export class Box<E = unknown> implements RecordBox {
     live.push(...replacedByQueued);
     live.sort((a, b) => a.offset - b.offset);
     const source = await this.openFile();
-    const out = await this.files.open(this.compactPath);
-    const newOffsets: number[] = [];
-    let written = 0;
-    try {
-      await out.truncate(0);
-      let parts: Uint8Array[] = [];
-      let waiting = 0;
-      let chunk: Uint8Array = new Uint8Array(0);
-      let chunkStart = 0;
-      for (const entry of live) {
-        newOffsets.push(written + waiting);
-        let at = entry.offset;
-        let left = entry.length;
-        while (left > 0) {
-          if (at < chunkStart || at >= chunkStart + chunk.length) {
-            chunkStart = at;
-            chunk = await source.read(at, COMPACTION_BUFFER);
-            if (chunk.length === 0) throw new BoxStoreError(COMPACT_EOF);
-          }
-          const take = Math.min(left, chunkStart + chunk.length - at);
-          parts.push(chunk.subarray(at - chunkStart, at - chunkStart + take));
-          waiting += take;
-          at += take;
-          left -= take;
-          if (waiting >= COMPACTION_BUFFER) {
-            await out.write(written, concat(parts, waiting), false);
-            written += waiting;
-            parts = [];
-            waiting = 0;
-          }
-        }
-      }
-      if (waiting > 0) await out.write(written, concat(parts, waiting), false);
-      written += waiting;
-      // The copy must be durable before it replaces the box file.
-      await out.flush();
-    } finally {
-      await out.close();
-    }
+    const { offsets, written } = await copyFrames(source, await this.files.open(this.compactPath), live);
     await this.closeFile();
     await this.files.rename(this.compactPath, this.path);
     live.forEach((entry, i) => {
-      entry.offset = newOffsets[i];
+      entry.offset = offsets[i];
     });
     this.writePosition = written;
     this.tailDirty = false;

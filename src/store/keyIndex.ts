@@ -22,8 +22,8 @@ function lowerBound<T>(list: T[], item: T): number {
 /** Live entries by key; integer keys ascending first, then text keys by code unit. */
 export class KeyIndex {
   private readonly entries = new Map<BoxKey, IndexEntry>();
-  private intKeys: number[] = [];
-  private textKeys: string[] = [];
+  private readonly intKeys: number[] = [];
+  private readonly textKeys: string[] = [];
 
   get size(): number {
     return this.entries.size;
@@ -59,12 +59,6 @@ export class KeyIndex {
     const at = list[list.length - 1] === key ? list.length - 1 : lowerBound(list, key);
     list.splice(at, 1);
     return previous;
-  }
-
-  clear(): void {
-    this.entries.clear();
-    this.intKeys = [];
-    this.textKeys = [];
   }
 
   keys(): BoxKey[] {

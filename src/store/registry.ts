@@ -1,21 +1,10 @@
-import type { BinaryReader, BinaryWriter } from './binary';
+import type { RecordTypes, TypeAdapter } from './binary';
 import { BoxStoreError } from './errors';
 
-/** Encoder and decoder of one record type kept in boxes. */
-export interface TypeAdapter<T = unknown> {
-  /** 0 to 223; the type byte in the file is 32 + typeId. */
-  readonly typeId: number;
-  read(reader: BinaryReader): T;
-  write(writer: BinaryWriter, value: T): void;
-  /** Whether a value belongs to this adapter's record class. */
-  handles(value: unknown): boolean;
-}
-
-export const RECORD_TYPE_BASE = 32;
 export const MAX_TYPE_ID = 223;
 
 /** Record types known to a store, in order of registration. */
-export class TypeRegistry {
+export class TypeRegistry implements RecordTypes {
   private readonly byId = new Map<number, TypeAdapter>();
   private readonly ordered: TypeAdapter[] = [];
 
@@ -40,10 +29,5 @@ export class TypeRegistry {
   forValue(value: unknown): TypeAdapter | undefined {
     for (const adapter of this.ordered) if (adapter.handles(value)) return adapter;
     return undefined;
-  }
-
-  clear(): void {
-    this.byId.clear();
-    this.ordered.length = 0;
   }
 }

@@ -3,7 +3,8 @@
 import { Box } from './box';
 import { BoxStoreError, NO_DIRECTORY } from './errors';
 import type { StoreFiles } from './files';
-import { TypeRegistry, type TypeAdapter } from './registry';
+import type { TypeAdapter } from './binary';
+import { TypeRegistry } from './registry';
 
 export class BoxStore {
   private directory: string | null = null;
@@ -20,10 +21,6 @@ export class BoxStore {
     this.files = files;
     this.boxes.clear();
     this.opening.clear();
-  }
-
-  get storeDirectory(): string | null {
-    return this.directory;
   }
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {

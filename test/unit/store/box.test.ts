@@ -213,6 +213,19 @@ describe('placement and ordering', () => {
     expect(again.box.supersededCount).toBe(1);
   });
 
+  it("tells the store's log of a listener that throws, and still tells the others and writes", async () => {
+    const e = env();
+    const { box, logs } = await openVehicles(e);
+    const told: unknown[] = [];
+    box.listen(() => {
+      throw new Error('listener broke');
+    });
+    box.listen((event) => told.push(event.key));
+    expect(await box.add(sighting(0))).toBe(0);
+    expect([logs, told]).toEqual([['Error: listener broke'], [0]]);
+    expect((await reopened(e.files)).box.keys).toEqual([0]);
+  });
+
   it('clear removes what was called before it; writes called after it stay', async () => {
     const e = env();
     const { box } = await openVehicles(e);
