@@ -1,7 +1,92 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// The house rules of the application's code: imports run one way (views -> state classes ->
+// services -> models and the store -> ports); only views and the web implementations touch
+// the browser; no import cycles.
+
+/** React and the interface toolkit, which only views use. */
+const VIEW_LIBRARIES = {
+  paths: [
+    { name: 'react', message: 'Only views (*.tsx) use React.' },
+    { name: 'react-dom', message: 'Only views (*.tsx) use React.' },
+    { name: 'react/jsx-runtime', message: 'Only views (*.tsx) use React.' },
+    { name: 'ionicons', message: 'Only views (*.tsx) use the interface toolkit.' },
+  ],
+  patterns: [
+    { group: ['react-dom/*', '@ionic/*', 'ionicons/*'], message: 'Only views (*.tsx) use the interface toolkit.' },
+  ],
+};
+
+const BROWSER_MESSAGE = 'Browser globals are for views and the web implementations (platform/web, device/web*, store/web): use a port.';
+
+/** The browser's own objects; the language's (URL, TextDecoder, timers) stay allowed. */
+const BROWSER_GLOBALS = [
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'Worker',
+  'Image',
+  'Audio',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'matchMedia',
+  'alert',
+  'confirm',
+  'open',
+].map((name) => ({ name, message: BROWSER_MESSAGE }));
+
+/** Files that hold no React, no toolkit and no browser global. */
+const CORE_FILES = ['src/**/*.ts'];
+const CORE_EXCEPTIONS = [
+  'src/**/web/**',
+  'src/device/web*.ts',
+  'src/views/**',
+  'src/helpers/useScreenState.ts',
+  'src/helpers/app_localizations.ts',
+  'src/sw.ts',
+];
+
+// Resolved paths, so that a view (.tsx) is told from a state class (.state.ts).
+const PORTS = ['src/platform/*.ts', 'src/device/!(web*).ts'];
+const VIEWS = ['src/**/*.tsx', 'src/views/!(*.state).ts'];
+const STATE_CLASSES = ['src/**/*.state.ts'];
+const ROOT = 'src/compositionRoot*';
+const SCREENS_AND_ROOT = [...VIEWS, ...STATE_CLASSES, ROOT];
+const DIRECTION_ZONES = [
+  {
+    target: PORTS,
+    from: ['src/**/!(platform|device)/**', 'src/*.{ts,tsx}', 'src/platform/*/**', 'src/device/web*.ts'],
+    message: 'A port file imports only other port files.',
+  },
+  {
+    target: ['src/models/**'],
+    from: ['src/services/**', 'src/tallybeam/**', 'src/helpers/**', ...SCREENS_AND_ROOT],
+    message: 'Models import only models, the store and ports.',
+  },
+  {
+    target: ['src/services/**', 'src/tallybeam/**', 'src/helpers/**'],
+    from: SCREENS_AND_ROOT,
+    message: 'Services import no screen and not the composition root.',
+  },
+  { target: ['src/helpers/**'], from: ['src/services/**', 'src/tallybeam/**'], message: 'Helpers sit below the services.' },
+  { target: STATE_CLASSES, from: [...VIEWS, ROOT], message: 'A state class imports no view.' },
+  { target: ['src/*/**', 'src/!(main).{ts,tsx}'], from: [ROOT], message: 'Only the entry point builds the application.' },
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'test-results'] },
@@ -14,6 +99,49 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: DIRECTION_ZONES }],
+    },
+  },
+  {
+    files: [...CORE_FILES, ...STATE_CLASSES],
+    ignores: CORE_EXCEPTIONS.filter((pattern) => pattern !== 'src/views/**'),
+    rules: {
+      'no-restricted-imports': ['error', VIEW_LIBRARIES],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    // Views' own helpers that are not state classes (picture hooks, the start-up error page).
+    files: ['src/views/**/*.ts'],
+    ignores: STATE_CLASSES,
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    // The store core is the same code in the browser and in Node, and knows nothing of the application.
+    files: ['src/store/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...VIEW_LIBRARIES,
+          patterns: [
+            ...VIEW_LIBRARIES.patterns,
+            { regex: '^\\.\\./', message: 'The store core imports nothing outside src/store/.' },
+          ],
+        },
+      ],
     },
   },
 );
