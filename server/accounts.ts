@@ -56,6 +56,8 @@ export class Credentials {
     private readonly hasher: PasswordHasher,
   ) {
     this.unknownUserHash = hasher.hash(randomBytes(16).toString('hex'));
+    // A server stopped before the first sign-in never needs it.
+    this.unknownUserHash.catch(() => undefined);
   }
 
   /** The account when the password is right, else null. */

@@ -155,6 +155,14 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   const appOriginSet = (): Set<string> => (origins ??= appOrigins(config, (app.server.address() as AddressInfo).port));
 
   app.addHook('onSend', async (_request, reply) => securityHeaders(reply));
+  // The idle time-out is for clients that send slowly or not at all: once a request is in, its
+  // answer may take a while (a queued picture check) without the connection being cut.
+  app.addHook('preHandler', async (request) => {
+    request.raw.socket.setTimeout(0);
+  });
+  app.addHook('onResponse', async (request) => {
+    request.raw.socket.setTimeout(config.idleTimeoutSeconds * 1000);
+  });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -1,6 +1,7 @@
 // Builds the application when its build is missing or older than its sources.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompress } from './compress';
 
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
 
@@ -23,4 +24,5 @@ export function buildIsStale(root: string, distDir: string): boolean {
 export async function buildApplication(root: string, distDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  precompress(distDir);
 }

@@ -50,8 +50,7 @@ function tlsFiles(config: ServerConfig): { cert: Buffer; key: Buffer } | undefin
   return { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) };
 }
 
-function publicUrl(config: ServerConfig, port: number): string {
-  if (config.publicOrigin) return config.publicOrigin;
+function listeningUrl(config: ServerConfig, port: number): string {
   const scheme = config.tlsCertFile || config.tlsLocal ? 'https' : 'http';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return `${scheme}://${host === '127.0.0.1' ? 'localhost' : host}:${port}`;
@@ -85,7 +84,8 @@ export async function startSystem(
     });
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
-    const url = publicUrl(config, port);
+    const url = listeningUrl(config, port);
+    if (config.publicOrigin) print(`Served to the public at ${config.publicOrigin}`);
     if (local) for (const line of local.instructions(port)) print(line);
     if (mailSink) print(`Alert mails go to the local mail sink (SMTP on ${mailSink.host}:${mailSink.port}); read them at ${url}/dev/mail`);
     let closing: Promise<void> | null = null;

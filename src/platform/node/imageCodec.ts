@@ -81,8 +81,9 @@ export function imageDimensions(bytes: Uint8Array): Dimensions & { format: Image
   return { format, ...(format === 'jpeg' ? jpegDimensions(bytes) : pngDimensions(bytes)) };
 }
 
-// jpeg-js keeps each sample as a 32-bit coefficient and an 8-bit value besides the output.
-const JPEG_BYTES_PER_PIXEL = 20;
+// jpeg-js keeps each sample as a 32-bit coefficient and an 8-bit value besides the
+// output, in blocks padded to whole MCUs.
+const JPEG_BYTES_PER_PIXEL = 24;
 
 /** Decodes a JPEG or PNG picture to RGBA pixels; throws on anything else, and on a header beyond the limit before decoding. */
 export function decodeImage(bytes: Uint8Array, limits: DecodeLimits = DEFAULT_LIMITS): RgbaImage {
@@ -95,7 +96,7 @@ export function decodeImage(bytes: Uint8Array, limits: DecodeLimits = DEFAULT_LI
       formatAsRGBA: true,
       tolerantDecoding: !limits.strict,
       maxResolutionInMP: limits.maxPixels / 1_000_000,
-      maxMemoryUsageInMB: Math.ceil((width * height * JPEG_BYTES_PER_PIXEL) / 1_048_576) + 16,
+      maxMemoryUsageInMB: Math.ceil((width * height * JPEG_BYTES_PER_PIXEL) / 1_048_576) + 32,
     });
     if (image.width !== width || image.height !== height) throw new Error('JPEG whose size is not its header\'s');
     return { width, height, data: image.data };

@@ -75,14 +75,22 @@ describe('POST /api/login', () => {
     ['a body over 64 kB', 'application/x-www-form-urlencoded', formBody({ email: OFFICER_EMAIL, password: big }), 413],
     ['a wrong password', 'application/x-www-form-urlencoded', formBody({ email: OFFICER_EMAIL, password: 'wrong-password' }), 401],
     ['an unknown user', 'application/x-www-form-urlencoded', formBody({ email: 'nobody@korvane.test', password: OFFICER_PASSWORD }), 401],
-    ['malformed percent-encoding', 'application/x-www-form-urlencoded', `email=${OFFICER_EMAIL}&password=%E0%A4%A`, 400],
-    ['an invalid UTF-8 sequence', 'application/x-www-form-urlencoded', `email=${OFFICER_EMAIL}&password=%C3%28`, 400],
+    // The damaged field is one the sign-in does not need: dropping it silently would let the sign-in through.
+    ['malformed percent-encoding', 'application/x-www-form-urlencoded', `${formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD })}&remember=%E0%A4%A`, 400],
+    ['an invalid UTF-8 sequence', 'application/x-www-form-urlencoded', `${formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD })}&remember=%C3%28`, 400],
+    ['a malformed field name', 'application/x-www-form-urlencoded', `${formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD })}&%ZZ=1`, 400],
   ])('refuses %s with %i and a JSON error, changing nothing', async (_name, contentType, body, status) => {
     const before = snapshot(h);
     const response = await postForm(`${h.url}/api/login`, body, contentType);
     expect(response.status).toBe(status);
     expect(await json(response)).toEqual({ status: 'error', message: expect.any(String) });
     expect(snapshot(h)).toEqual(before);
+  });
+
+  it('tells caches not to keep the answer that carries the token', async () => {
+    const response = await postForm(`${h.url}/api/login`, formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD }));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('refuses a request without a body', async () => {
@@ -133,6 +141,103 @@ describe('failed sign-ins', () => {
     const statuses = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong-password', email).then((r) => r.status)));
     expect(statuses.filter((status) => status === 401)).toHaveLength(3);
     expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+  });
+});
+
+describe('failed sign-ins, counted once known', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ KORVANE_LOGIN_FAILURE_LIMIT: '3', KORVANE_LOGIN_ADDRESS_FAILURE_LIMIT: '6', KORVANE_TRUSTED_PROXY: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dataDir);
+  });
+
+  const attempt = (password: string, email = OFFICER_EMAIL, headers: Record<string, string> = {}) =>
+    fetch(`${h.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: formBody({ email, password }),
+    }).then((response) => response.status);
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  it('are forgotten after a successful sign-in', async () => {
+    const address = from('198.51.100.1');
+    const statuses = [];
+    for (const password of ['wrong-1', 'wrong-2', OFFICER_PASSWORD, 'wrong-3', 'wrong-4', OFFICER_PASSWORD]) {
+      statuses.push(await attempt(password, OFFICER_EMAIL, address));
+    }
+    expect(statuses).toEqual([401, 401, 200, 401, 401, 200]);
+  });
+
+  it('do not hold back correct sign-ins sent side by side', async () => {
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => attempt(OFFICER_PASSWORD, OFFICER_EMAIL, from('198.51.100.2'))));
+    expect(statuses).toEqual(Array(12).fill(200));
+  });
+
+  it('are limited per address too, whatever e-mail each attempt names', async () => {
+    const address = from('198.51.100.3');
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push(await attempt('wrong-password', `fresh-${i}@korvane.test`, address));
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429, 429]);
+    // Another address is not held back.
+    expect(await attempt('wrong-password', 'fresh-x@korvane.test', from('198.51.100.4'))).toBe(401);
+  });
+
+  it('from another site are refused before anything is counted', async () => {
+    const address = from('198.51.100.5');
+    const foreign = [{ origin: 'https://evil.test' }, { referer: 'https://evil.test/page' }, { origin: 'null', referer: 'https://evil.test/' }];
+    for (let i = 0; i < 4; i++) for (const headers of foreign) expect(await attempt('wrong-password', OFFICER_EMAIL, { ...address, ...headers })).toBe(403);
+    expect(await attempt(OFFICER_PASSWORD, OFFICER_EMAIL, { ...address, origin: h.url })).toBe(200);
+    expect(await attempt(OFFICER_PASSWORD, OFFICER_EMAIL, { ...address, referer: `${h.url}/` })).toBe(200);
+  });
+});
+
+describe('guessing one account from many addresses', () => {
+  it('is slowed by a delay that grows with the failures, and the officer still gets in', async () => {
+    const h = await startHarness({ KORVANE_LOGIN_FAILURE_LIMIT: '3', KORVANE_TRUSTED_PROXY: '127.0.0.1' });
+    try {
+      const guess = (i: number) =>
+        fetch(`${h.url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${i}` },
+          body: formBody({ email: OFFICER_EMAIL, password: `guess-${i}` }),
+        }).then((response) => response.status);
+      const started = Date.now();
+      const statuses = await Promise.all(Array.from({ length: 7 }, (_, i) => guess(i + 1)));
+      // Three guesses go free, then 0.25, 0.5 and 1 s between the next ones, whichever address they come from.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1750);
+      expect(statuses).toEqual(Array(7).fill(401));
+      const response = await fetch(`${h.url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '192.0.2.50' },
+        body: formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD }),
+      });
+      expect(response.status).toBe(200);
+    } finally {
+      await h.stop();
+      removeDir(h.dataDir);
+    }
+  });
+
+  it('without a trusted proxy, a forwarded address is not believed', async () => {
+    const h = await startHarness({ KORVANE_LOGIN_ADDRESS_FAILURE_LIMIT: '2' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch(`${h.url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${i}` },
+          body: formBody({ email: `someone-${i}@korvane.test`, password: 'wrong-password' }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await h.stop();
+      removeDir(h.dataDir);
+    }
   });
 });
 

@@ -3,8 +3,20 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPort, startTestSmtp, type TestSmtpServer } from './smtpServers';
-import { json, removeDir, signIn, startHarness, tempDir, type Harness } from './serverHarness';
+import { closedPort, startMisbehavingSmtp, startTestSmtp, type Misbehaviour, type TestSmtpServer } from './smtpServers';
+import { json, rawRequest, removeDir, signIn, startHarness, tempDir, type Harness } from './serverHarness';
+import { addAccount, inlineHasher } from '../../../server/accounts';
+import { SqliteRepository } from '../../../server/sqliteRepository';
+
+/** Adds an account the way the command line does, beside the running server. */
+async function addOfficer(dataDir: string, email: string, password: string): Promise<void> {
+  const repository = SqliteRepository.open(dataDir);
+  try {
+    await addAccount(repository, inlineHasher, { email, name: 'Second Officer', role: 'officer' }, password);
+  } finally {
+    await repository.close();
+  }
+}
 
 const SENDER = 'alerts@korvane.test';
 const PASSWORD = 'Sm7p-pass';
@@ -143,6 +155,81 @@ describe('the mail relay with a configured SMTP server', () => {
   });
 });
 
+describe('the relay and its origin', () => {
+  let smtp: TestSmtpServer;
+  const dir = tempDir();
+  beforeAll(async () => {
+    smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+  });
+  afterAll(async () => {
+    await smtp.close();
+    removeDir(dir);
+  });
+
+  it('does not take its own origin from the Host header', async () => {
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir)));
+    try {
+      smtp.messages.length = 0;
+      const forged = await rawRequest(relay.h.url, {
+        path: '/relay/alert-mail',
+        headers: { host: 'evil.example', origin: 'http://evil.example', authorization: relay.token, 'content-type': 'application/json' },
+        body: JSON.stringify(ALERT),
+      });
+      expect(forged.status).toBe(403);
+      expect(smtp.messages).toEqual([]);
+    } finally {
+      await stopRelay(relay);
+    }
+  });
+
+  it('takes the public origin from its setting', async () => {
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_PUBLIC_ORIGIN: 'https://app.korvane.test' }));
+    try {
+      expect((await relay.send(ALERT, { origin: 'https://app.korvane.test' })).status).toBe(202);
+      expect((await relay.send(ALERT, { origin: relay.h.url })).status).toBe(403);
+    } finally {
+      await stopRelay(relay);
+    }
+  });
+
+  it('sends an alert once, however often its identifier comes, also side by side', async () => {
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_RELAY_RATE_LIMIT: '100' }));
+    try {
+      smtp.messages.length = 0;
+      const alert = { ...ALERT, alertId: '6f1c2b7e-1d2a-4c3b-9e8f-0a1b2c3d4e5f' };
+      const statuses = await Promise.all(Array.from({ length: 3 }, () => relay.send(alert).then((response) => response.status)));
+      expect(statuses).toEqual([202, 202, 202]);
+      expect((await relay.send(alert)).status).toBe(202);
+      expect(smtp.messages).toHaveLength(1);
+      // Another identifier, and none at all, are other alerts.
+      expect((await relay.send({ ...ALERT, alertId: 'another-alert-1' })).status).toBe(202);
+      expect((await relay.send(ALERT)).status).toBe(202);
+      expect(smtp.messages).toHaveLength(3);
+      // Another officer's alert with the same identifier is that officer's own.
+      await addOfficer(relay.h.dataDir, 'second@korvane.test', 'second-password');
+      const second = await signIn(relay.h.url, 'second@korvane.test', 'second-password');
+      expect((await relay.send(alert, { authorization: second })).status).toBe(202);
+      expect(smtp.messages).toHaveLength(4);
+    } finally {
+      await stopRelay(relay);
+    }
+  });
+
+  it.each([['an empty identifier', ''], ['one with other characters', 'abc/def'], ['one over 100 characters', 'a'.repeat(101)], ['a number', 5]])(
+    'refuses %s as alertId',
+    async (_name, alertId) => {
+      const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir)));
+      try {
+        smtp.messages.length = 0;
+        expect((await relay.send({ ...ALERT, alertId })).status).toBe(400);
+        expect(smtp.messages).toEqual([]);
+      } finally {
+        await stopRelay(relay);
+      }
+    },
+  );
+});
+
 describe('relay failures', () => {
   const dir = tempDir();
   afterAll(() => removeDir(dir));
@@ -206,7 +293,7 @@ describe('relay failures', () => {
     }
   });
 
-  it('limits the rate of sends per client', async () => {
+  it('limits the rate of sends per signed-in account, not per address', async () => {
     const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
     const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_RELAY_RATE_LIMIT: '2' }));
     try {
@@ -216,6 +303,11 @@ describe('relay failures', () => {
       const refused = await relay.send(ALERT);
       expect(await json(refused)).toEqual({ status: 'error', message: expect.any(String) });
       expect(smtp.messages).toHaveLength(2);
+      // A second officer from the same address has a limit of its own.
+      await addOfficer(relay.h.dataDir, 'second@korvane.test', 'second-password');
+      const second = await signIn(relay.h.url, 'second@korvane.test', 'second-password');
+      expect((await relay.send(ALERT, { authorization: second })).status).toBe(202);
+      expect(smtp.messages).toHaveLength(3);
     } finally {
       await stopRelay(relay);
       await smtp.close();
@@ -255,5 +347,75 @@ describe('relay failures', () => {
     await expect(startHarness(smtpEnv(1, '', { KORVANE_BACKEND_URL: 'https://backend.korvane.test/api' }))).rejects.toThrow(
       /KORVANE_BACKEND_TOKEN_CHECK_URL/,
     );
+  });
+
+  it('a retried alert whose first try failed is sent on the retry', async () => {
+    const options = { user: SENDER, password: PASSWORD, refuseRecipients: true };
+    const smtp = await startTestSmtp(options);
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir)));
+    try {
+      const alert = { ...ALERT, alertId: 'retried-1' };
+      expect((await relay.send(alert)).status).toBe(502);
+      options.refuseRecipients = false;
+      expect((await relay.send(alert)).status).toBe(202);
+      expect((await relay.send(alert)).status).toBe(202);
+      expect(smtp.messages).toHaveLength(1);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+    }
+  });
+});
+
+describe('every failed alert mail is logged with its kind and no secret', () => {
+  const dir = tempDir();
+  afterAll(() => removeDir(dir));
+
+  async function logFor(env: Record<string, string>): Promise<{ status: number; logged: string[]; answer: Record<string, unknown> }> {
+    const relay = await startRelay(env);
+    try {
+      const response = await relay.send(ALERT);
+      return { status: response.status, logged: [...relay.h.logged], answer: await json(response) };
+    } finally {
+      await stopRelay(relay);
+    }
+  }
+
+  it.each([
+    ['no STARTTLS', { starttls: false }, /no protected connection/, 502],
+    ['a wrong password', { password: 'another-one' }, /sign-in to the mail server refused/, 502],
+    ['a refused recipient', { refuseRecipients: true }, /recipient or sender refused/, 502],
+    ['an untrusted certificate', { untrusted: true }, /untrusted certificate/, 503],
+  ])('%s', async (_name, behaviour: { starttls?: boolean; password?: string; refuseRecipients?: boolean; untrusted?: boolean }, kind, status) => {
+    const smtp = await startTestSmtp({ user: SENDER, password: behaviour.password ?? PASSWORD, starttls: behaviour.starttls, refuseRecipients: behaviour.refuseRecipients });
+    const stranger = behaviour.untrusted ? await startTestSmtp({ user: SENDER, password: PASSWORD }) : null;
+    try {
+      const result = await logFor(smtpEnv(smtp.port, (stranger ?? smtp).caFile(dir)));
+      expect(result.status).toBe(status);
+      expect(result.logged).toHaveLength(1);
+      expect(result.logged[0]).toMatch(kind);
+      expect(result.logged.join('\n')).not.toContain(PASSWORD);
+    } finally {
+      await smtp.close();
+      await stranger?.close();
+    }
+  });
+
+  it.each([
+    ['a server that never greets', 'never greets', /timeout/, 504],
+    ['a dropped connection', 'drops after EHLO', /connection failed or dropped|message refused/, 0],
+    ['STARTTLS refused', 'refuses STARTTLS', /STARTTLS missing or refused/, 502],
+  ] as [string, Misbehaviour, RegExp, number][])('%s', async (_name, misbehaviour, kind, status) => {
+    const smtp = await startMisbehavingSmtp(misbehaviour);
+    try {
+      const result = await logFor(smtpEnv(smtp.port, '', { KORVANE_SMTP_TIMEOUT_SECONDS: '1' }));
+      if (status) expect(result.status).toBe(status);
+      else expect(result.status).toBeGreaterThanOrEqual(500);
+      expect(result.logged).toHaveLength(1);
+      expect(result.logged[0]).toMatch(kind);
+      expect(result.logged.join('\n')).not.toContain(PASSWORD);
+    } finally {
+      await smtp.close();
+    }
   });
 });

@@ -2,6 +2,8 @@
 // the back end, the relay and the mail sink.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServerConfig } from '../../../server/config';
@@ -100,4 +102,57 @@ export async function json(response: Response): Promise<Record<string, unknown>>
 function expectJsonType(response: Response): void {
   const type = response.headers.get('content-type') ?? '';
   if (!type.startsWith('application/json')) throw new Error(`expected a JSON answer, got ${type || 'no type'} (${response.status})`);
+}
+
+export interface RawConnection {
+  socket: Socket;
+  /** Everything the server sent. */
+  received(): string;
+  /** Settles when the server (or the network) has closed the connection. */
+  closed: Promise<void>;
+}
+
+/** A connection that sends `text` as written (a request head, part of a body). */
+export function rawConnection(url: string, text: string): Promise<RawConnection> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(Number(port), hostname === 'localhost' ? '127.0.0.1' : hostname);
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      socket.write(text);
+      resolve({ socket, received: () => answer, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** A request with headers exactly as given (Host included), over node:http. */
+export function rawRequest(
+  url: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const body = options.body ?? '';
+    const req = httpRequest(
+      {
+        host: hostname === 'localhost' ? '127.0.0.1' : hostname,
+        port: Number(port),
+        method: options.method ?? (body ? 'POST' : 'GET'),
+        path: options.path,
+        headers: { 'content-length': String(Buffer.byteLength(body)), ...options.headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

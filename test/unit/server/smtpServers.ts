@@ -2,7 +2,7 @@
 // the ways one can misbehave. Each records what it saw from the client.
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -36,6 +36,8 @@ export interface TestSmtpOptions {
   password: string;
   /** false: a server that offers no STARTTLS (and would take AUTH in the clear). */
   starttls?: boolean;
+  /** Refuses every recipient. */
+  refuseRecipients?: boolean;
 }
 
 export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpServer> {
@@ -57,6 +59,10 @@ export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpS
       auths.push({ method: auth.method, username: auth.username ?? '', password: auth.password ?? '', overTls: Boolean(session.secure) });
       if (auth.username === options.user && auth.password === options.password) callback(null, { user: auth.username });
       else callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
+    },
+    onRcptTo(_address, _session, callback) {
+      if (options.refuseRecipients) callback(Object.assign(new Error('Recipient refused'), { responseCode: 550 }));
+      else callback();
     },
     onData(stream, session, callback) {
       simpleParser(stream).then(
@@ -95,4 +101,40 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** SMTP servers that go wrong in ways smtp-server cannot be told to. */
+export type Misbehaviour = 'never greets' | 'drops after EHLO' | 'refuses STARTTLS';
+
+export async function startMisbehavingSmtp(misbehaviour: Misbehaviour): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    if (misbehaviour === 'never greets') return;
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk: Buffer) => {
+      const command = chunk.toString('latin1').trim().toUpperCase();
+      if (command.startsWith('EHLO') || command.startsWith('HELO')) {
+        if (misbehaviour === 'drops after EHLO') socket.destroy();
+        else socket.write('250-test\r\n250 STARTTLS\r\n');
+      } else if (command.startsWith('STARTTLS')) {
+        socket.write('454 TLS not available\r\n');
+      } else if (command.startsWith('QUIT')) {
+        socket.end('221 bye\r\n');
+      } else {
+        socket.write('503 no\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
