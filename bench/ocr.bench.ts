@@ -100,6 +100,23 @@ const PAGE = `
 import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
 import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
 let recognizer = null;
+const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+async function timed(read) {
+  const t0 = performance.now();
+  const result = await read();
+  return { plate: readText(result), ms: performance.now() - t0 };
+}
+/** The photo drawn into a canvas of the given size at (x, y), side px square, on mid grey. */
+async function drawn(b64, width, height, x, y, side) {
+  const bitmap = await createImageBitmap(new Blob([bytesOf(b64)]));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#808080';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(bitmap, x, y, side, side);
+  bitmap.close();
+  return canvas;
+}
 window.ocrBench = {
   async start(threads) {
     const t0 = performance.now();
@@ -107,18 +124,41 @@ window.ocrBench = {
     await recognizer.warmUp();
     return performance.now() - t0;
   },
-  async read(b64) {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const t0 = performance.now();
-    const result = await recognizer.processEncodedImage(bytes);
-    return { plate: readText(result), ms: performance.now() - t0 };
+  read(b64) {
+    const bytes = bytesOf(b64);
+    return timed(() => recognizer.processEncodedImage(bytes));
+  },
+  // A far plate in a 12-megapixel photo: the picture small in a 4000 x 3000 JPEG.
+  async readBig(b64, index, side) {
+    const canvas = await drawn(b64, 4000, 3000, (index * 977) % (4000 - side), (index * 613) % (3000 - side), side);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    return timed(() => recognizer.processEncodedImage(bytes));
+  },
+  // A 1280 x 720 I420 camera frame: the photo filling its height.
+  async readFrame(b64) {
+    const canvas = await drawn(b64, 1280, 720, 280, 0, 720);
+    const rgba = canvas.getContext('2d').getImageData(0, 0, 1280, 720).data;
+    const n = 1280 * 720;
+    const bytes = new Uint8Array(n * 1.5).fill(128);
+    for (let i = 0; i < n; i++) bytes[i] = (rgba[4 * i] * 77 + rgba[4 * i + 1] * 150 + rgba[4 * i + 2] * 29 + 128) >> 8;
+    const plane = (rowStride, height, width) => ({ rowStride, height, width });
+    const metadata = { size: { width: 1280, height: 720 }, rotation: 0, formatCode: 1, planeLayouts: [plane(1280, 720, 1280), plane(640, 360, 640), plane(640, 360, 640)] };
+    return timed(() => recognizer.processImage({ bytes, metadata }));
   },
 };
 `;
 
+/** How a Chromium run hands each photo to the recogniser. */
+type PageRead = 'file' | 'big' | 'frame';
+
+/** Side (px) of a scene in the large canvas: its plate, about 180 px wide in a 640 px scene, then about 5 % of 4000 px. */
+const BIG_SIDE = 720;
+
 interface PageBench {
   start(threads: number): Promise<number>;
   read(b64: string): Promise<{ plate: string | null; ms: number }>;
+  readBig(b64: string, index: number, side: number): Promise<{ plate: string | null; ms: number }>;
+  readFrame(b64: string): Promise<{ plate: string | null; ms: number }>;
 }
 
 /** Peak resident memory of the renderer processes started under this process (the page and its workers live there). */
@@ -147,26 +187,41 @@ function rendererPeakMb(): number {
   return peak;
 }
 
-async function chromiumRuns(threadCounts: number[]): Promise<Record<string, RunResult>> {
+interface ChromiumRun {
+  name: string;
+  threads: number;
+  read: PageRead;
+  /** Which photos it reads. */
+  kinds: Label['kind'][];
+}
+
+async function chromiumRuns(plan: ChromiumRun[]): Promise<Record<string, RunResult>> {
   const { buildTestPage, launchBrowser, startTestServer } = await import('../test/browser/harness');
   const page = await buildTestPage(PAGE);
   const server = await startTestServer({ KORVANE_DIST_DIR: page.dir });
   const runs: Record<string, RunResult> = {};
   try {
-    for (const threads of threadCounts) {
+    for (const run of plan) {
       const browser = await launchBrowser();
       try {
         const tab = await browser.newPage();
         await tab.goto(server.url);
         await tab.waitForFunction(() => 'ocrBench' in window);
-        const loadMs = await tab.evaluate((t) => (window as unknown as { ocrBench: PageBench }).ocrBench.start(t), threads);
+        const loadMs = await tab.evaluate((t) => (window as unknown as { ocrBench: PageBench }).ocrBench.start(t), run.threads);
         const outcomes: Outcome[] = [];
-        for (const label of labels()) {
+        const photos = labels().filter((l) => run.kinds.includes(l.kind));
+        for (const [index, label] of photos.entries()) {
           const b64 = readFileSync(join(DATA, label.file)).toString('base64');
-          const answer = await tab.evaluate((data) => (window as unknown as { ocrBench: PageBench }).ocrBench.read(data), b64);
+          const answer = await tab.evaluate(
+            ({ data, how, at, side }) => {
+              const bench = (window as unknown as { ocrBench: PageBench }).ocrBench;
+              return how === 'big' ? bench.readBig(data, at, side) : how === 'frame' ? bench.readFrame(data) : bench.read(data);
+            },
+            { data: b64, how: run.read, at: index, side: BIG_SIDE },
+          );
           outcomes.push({ file: label.file, kind: label.kind, label: label.plate, plate: answer.plate, ms: answer.ms });
         }
-        runs[`chromium ${threads}t`] = { outcomes, loadMs, peakRssMb: rendererPeakMb() };
+        runs[run.name] = { outcomes, loadMs, peakRssMb: rendererPeakMb() };
       } finally {
         await browser.close();
       }
@@ -190,14 +245,15 @@ function summary(name: string, run: RunResult): string[] {
   const { outcomes } = run;
   const col = name.padEnd(12);
   const rows: string[] = [];
-  for (const kind of ['scene', 'crop'] as const) {
+  const kinds = (['scene', 'crop'] as const).filter((kind) => outcomes.some((o) => o.kind === kind));
+  for (const kind of kinds) {
     const of = outcomes.filter((o) => o.kind === kind);
     rows.push(`${col} ${kind.padEnd(6)} exact ${pct(of.filter(exact).length, of.length)}`);
   }
   const wrong = outcomes.filter((o) => o.plate !== null && !exact(o)).length;
   const none = outcomes.filter((o) => o.plate === null).length;
   rows.push(`${col} all    exact ${pct(outcomes.filter(exact).length, outcomes.length)}, wrong ${pct(wrong, outcomes.length)}, none ${pct(none, outcomes.length)}`);
-  for (const kind of ['scene', 'crop'] as const) {
+  for (const kind of kinds) {
     const ms = outcomes.filter((o) => o.kind === kind).map((o) => o.ms);
     rows.push(`${col} ${kind.padEnd(6)} latency median ${quantile(ms, 0.5).toFixed(0)} ms, p90 ${quantile(ms, 0.9).toFixed(0)} ms`);
   }
@@ -213,10 +269,15 @@ async function main(): Promise<void> {
   const runs: Record<string, RunResult> = {};
   if (wanted('ours')) runs['ours node'] = runChild('ours');
   if (wanted('library')) runs['library node'] = runChild('library');
-  if (wanted('chromium')) Object.assign(runs, await chromiumRuns([1, 4]));
+  const plan: ChromiumRun[] = [];
+  if (wanted('chromium')) for (const threads of [1, 4]) plan.push({ name: `chromium ${threads}t`, threads, read: 'file', kinds: ['scene', 'crop'] });
+  if (wanted('frames')) for (const threads of [1, 4]) plan.push({ name: `frames ${threads}t`, threads, read: 'frame', kinds: ['scene'] });
+  if (wanted('big')) plan.push({ name: 'big 4t', threads: 4, read: 'big', kinds: ['scene'] });
+  if (plan.length > 0) Object.assign(runs, await chromiumRuns(plan));
   const all = labels();
   console.log(`plate photos: ${all.length} (${all.filter((l) => l.kind === 'scene').length} scenes 640 x 640, ${all.filter((l) => l.kind === 'crop').length} crops)`);
   console.log('latency: one picture file to its answer (decoding included); node runs single-threaded WASM except the library (onnxruntime-node)');
+  console.log(`frames: each scene filling the height of a 1280 x 720 I420 camera frame; big: each scene ${BIG_SIDE} px square on grey in a 4000 x 3000 JPEG (its plate about 5 % of the width)`);
   for (const [name, run] of Object.entries(runs)) for (const row of summary(name, run)) console.log(row);
   const ours = runs['ours node'];
   const base = runs['library node'];

@@ -87,7 +87,7 @@ export class OcrEngine {
 
   private readonly allowed: Int32Array;
   /** The characters of the allowed classes, in the order of the kept scores (the blank first). */
-  private readonly labels: string[];
+  readonly labels: string[];
   private detBuffer: Float32Array | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 

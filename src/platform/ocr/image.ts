@@ -1,6 +1,7 @@
 // Gray images: the recogniser works on luma only (camera frames carry it as
 // plane 0; decoded pictures are converted once).
 import type { RecogniserInput, Rotation } from '../textRecognizer';
+import { RGB_ORDER, type PixelOrder } from './pixelFormat';
 
 export interface GrayImage {
   width: number;
@@ -8,8 +9,11 @@ export interface GrayImage {
   data: Uint8Array;
 }
 
-/** Longest side a picture file is read at: enough for a plate, bounded in memory. */
-export const MAX_PICTURE_SIDE = 2048;
+/**
+ * Longest side a picture file is read at: a 12-megapixel photo at full size (a far
+ * plate keeps every pixel it has), larger ones brought down; 13 MB of luma at most.
+ */
+export const MAX_PICTURE_SIDE = 4096;
 
 /** Size of a picture brought down (never up) to MAX_PICTURE_SIDE on its longest side. */
 export function pictureSize(width: number, height: number): { width: number; height: number } {
@@ -22,10 +26,27 @@ export function grayFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number
   const n = width * height;
   if (rgba.length < n * 4) throw new Error(`pixel data too short: ${rgba.length} bytes for ${width}x${height}`);
   const data = new Uint8Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    data[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29 + 128) >> 8;
-  }
+  lumaRows(rgba, width * 4, 'rgb', width, height, data, 0);
   return { width, height, data };
+}
+
+/** Luma of `rows` rows of four-byte pixels (`stride` bytes a row) written into `out` from row `firstRow` on. */
+export function lumaRows(
+  pixels: Uint8Array | Uint8ClampedArray,
+  stride: number,
+  order: PixelOrder,
+  width: number,
+  rows: number,
+  out: Uint8Array,
+  firstRow: number,
+): void {
+  const [r, b] = order === 'rgb' ? [0, 2] : [2, 0];
+  for (let y = 0; y < rows; y++) {
+    const o = (firstRow + y) * width;
+    for (let x = 0, j = y * stride; x < width; x++, j += 4) {
+      out[o + x] = (pixels[j + r] * 77 + pixels[j + 1] * 150 + pixels[j + b] * 29 + 128) >> 8;
+    }
+  }
 }
 
 /** Rotates clockwise by `rotation` degrees. */
@@ -57,8 +78,8 @@ export function rotateGray(image: GrayImage, rotation: Rotation): GrayImage {
 }
 
 /**
- * The luma plane of an I420 / NV12 frame (plane 0, `rowStride` bytes a row),
- * turned upright by the frame's rotation.
+ * The luma of a camera frame, turned upright by its rotation: plane 0 of a YUV
+ * frame (I420, NV12...), or computed from the one plane of an RGB frame.
  */
 export function grayFromRecogniserInput(input: RecogniserInput): GrayImage {
   const { metadata, bytes } = input;
@@ -67,14 +88,17 @@ export function grayFromRecogniserInput(input: RecogniserInput): GrayImage {
   if (!(width > 0 && height > 0)) throw new Error(`bad frame size ${metadata.size.width}x${metadata.size.height}`);
   const plane = metadata.planeLayouts[0];
   if (!plane) throw new Error('frame has no planes');
+  const order = RGB_ORDER.get(metadata.formatCode);
+  const rowBytes = order ? width * 4 : width;
   const stride = plane.rowStride;
-  if (stride < width) throw new Error(`row stride ${stride} shorter than width ${width}`);
+  if (stride < rowBytes) throw new Error(`row stride ${stride} shorter than a row of ${width} pixels`);
   const rows = plane.height ?? height;
-  if (rows < height || bytes.length < stride * (height - 1) + width) {
-    throw new Error(`luma plane too short for ${width}x${height}`);
+  if (rows < height || bytes.length < stride * (height - 1) + rowBytes) {
+    throw new Error(`${order ? 'pixel' : 'luma'} plane too short for ${width}x${height}`);
   }
   const data = new Uint8Array(width * height);
-  if (stride === width) data.set(bytes.subarray(0, width * height));
+  if (order) lumaRows(bytes, stride, order, width, height, data, 0);
+  else if (stride === width) data.set(bytes.subarray(0, width * height));
   else for (let y = 0; y < height; y++) data.set(bytes.subarray(y * stride, y * stride + width), y * width);
   return rotateGray({ width, height, data }, metadata.rotation);
 }

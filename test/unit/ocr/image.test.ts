@@ -1,7 +1,9 @@
-// Gray image resizing: the precomputed sample tables give what sampling each
-// output pixel on its own gives.
+// Gray images: resizing (the precomputed sample tables give what sampling each
+// output pixel on its own gives) and the luma of camera frames of every format.
 import { describe, expect, it } from 'vitest';
-import { resizeGray, sample, type GrayImage } from '../../../src/platform/ocr/image';
+import { grayFromRecogniserInput, resizeGray, sample, type GrayImage } from '../../../src/platform/ocr/image';
+import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
+import type { RecogniserInput } from '../../../src/platform/textRecognizer';
 
 function noise(width: number, height: number): GrayImage {
   let seed = width * 7919 + height;
@@ -59,5 +61,47 @@ describe('resizeGray', () => {
     expect(Array.from(resizeGray(image, 2, 1).data)).toEqual([50, 225]);
     const flat = { width: 9, height: 7, data: new Uint8Array(63).fill(77) };
     expect(resizeGray(flat, 4, 13).data.every((v) => v === 77)).toBe(true);
+  });
+});
+
+describe('grayFromRecogniserInput', () => {
+  const pixels = [
+    [255, 0, 0, 255],
+    [0, 255, 0, 255],
+    [0, 0, 255, 255],
+    [10, 20, 30, 0],
+  ];
+  /** A 2 × 2 frame of one four-byte plane (rows padded to `stride`) in the given format. */
+  const rgbFrame = (formatCode: number, stride: number): RecogniserInput => {
+    const bytes = new Uint8Array(stride * 2);
+    pixels.forEach((p, i) => bytes.set(p, Math.floor(i / 2) * stride + (i % 2) * 4));
+    return { bytes, metadata: { size: { width: 2, height: 2 }, rotation: 0, formatCode, planeLayouts: [{ rowStride: stride, height: 2, width: 8 }] } };
+  };
+  const luma = (r: number, g: number, b: number) => (r * 77 + g * 150 + b * 29 + 128) >> 8;
+
+  it.each([
+    ['RGBA', 8, 'rgb'],
+    ['RGBX', 12, 'rgb'],
+    ['BGRA', 8, 'bgr'],
+    ['BGRX', 12, 'bgr'],
+  ])('computes luma from %s pixels (row stride %i)', (format, stride, order) => {
+    const gray = grayFromRecogniserInput(rgbFrame(FORMAT_CODES[format], stride));
+    const expected = pixels.map(([a, g, c]) => (order === 'rgb' ? luma(a, g, c) : luma(c, g, a)));
+    expect([gray.width, gray.height, ...gray.data]).toEqual([2, 2, ...expected]);
+  });
+
+  it('takes plane 0 of a YUV frame as it is', () => {
+    const bytes = Uint8Array.from([1, 2, 9, 3, 4, 9, 128, 128]);
+    const input: RecogniserInput = {
+      bytes,
+      metadata: { size: { width: 2, height: 2 }, rotation: 0, formatCode: FORMAT_CODES.NV12, planeLayouts: [{ rowStride: 3, height: 2, width: 2 }, { rowStride: 2, height: 1, width: 2 }] },
+    };
+    expect(Array.from(grayFromRecogniserInput(input).data)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('refuses an RGB plane shorter than its rows', () => {
+    const frame = rgbFrame(FORMAT_CODES.RGBA, 8);
+    expect(() => grayFromRecogniserInput({ ...frame, bytes: frame.bytes.subarray(0, 12) })).toThrow(/too short/);
+    expect(() => grayFromRecogniserInput({ ...frame, metadata: { ...frame.metadata, planeLayouts: [{ rowStride: 4, height: 2, width: 8 }] } })).toThrow(/stride/);
   });
 });

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
+import jpeg from 'jpeg-js';
 import { rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
+import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
 import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
 import { PLATE_DATA } from '../../testData';
 
@@ -73,6 +75,26 @@ describe('the Node text recogniser', () => {
     const sensor = rotateGray(upright, ((360 - rotation) % 360) as Rotation);
     const result = await recognizer.processImage(frameOf(sensor, rotation, sensor.width + 16));
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
+  });
+
+  it.each(['RGBA', 'BGRX'])('reads a camera frame of %s pixels', async (format) => {
+    const file = SAMPLES[1];
+    const picture = jpeg.decode(bytesOf(file), { useTArray: true, formatAsRGBA: true });
+    const stride = picture.width * 4 + 32;
+    const bytes = new Uint8Array(stride * picture.height);
+    for (let y = 0; y < picture.height; y++) {
+      for (let x = 0; x < picture.width; x++) {
+        const [r, g, b] = picture.data.subarray((y * picture.width + x) * 4);
+        bytes.set(format === 'RGBA' ? [r, g, b, 255] : [b, g, r, 0], y * stride + x * 4);
+      }
+    }
+    const metadata = {
+      size: { width: picture.width, height: picture.height },
+      rotation: 0 as const,
+      formatCode: FORMAT_CODES[format],
+      planeLayouts: [{ rowStride: stride, height: picture.height, width: picture.width * 4 }],
+    };
+    expect(compactPlateText(readText(await recognizer.processImage({ bytes, metadata })) ?? '')).toBe(labels.get(file));
   });
 
   it('serves calls made at the same time one after another', async () => {

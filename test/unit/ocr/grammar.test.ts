@@ -1,0 +1,106 @@
+// Reading a line as a plate with the plate grammar: on the recognition model's
+// own output for real crops, and on score tables built to show each rule.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { regex } from '../../../src/plateRecognate/plate_rules';
+import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
+import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
+import { decodePlate, isPlateText } from '../../../src/platform/ocr/grammar';
+import { rowsOf } from '../../../src/platform/ocr/layout';
+import { plateReadingOfRow, type ScoredReading } from '../../../src/platform/ocr/plateRows';
+import { PLATE_DATA } from '../../testData';
+
+const LABELS = ['', ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', ' '];
+
+/**
+ * A score table: one step per character of `path` ("-" a blank), the character
+ * at probability 0.9 and, where `second` gives one, that character at 0.09.
+ */
+function scores(path: string, second: Record<number, string> = {}): Float32Array {
+  const logp = new Float32Array(path.length * LABELS.length).fill(Math.log(1e-4));
+  [...path].forEach((ch, t) => {
+    logp[t * LABELS.length + (ch === '-' ? 0 : LABELS.indexOf(ch))] = Math.log(0.9);
+    if (second[t] !== undefined) logp[t * LABELS.length + LABELS.indexOf(second[t])] = Math.log(0.09);
+  });
+  return logp;
+}
+
+const text = (path: string, second?: Record<number, string>) => {
+  const plate = decodePlate(scores(path, second), path.length, LABELS);
+  return plate && plate.chars.map((c) => c.char).join('');
+};
+
+describe('decodePlate', () => {
+  it.each([
+    ['a plate read as it is', '3-4- -A-B-C- -1-2-3', '34 ABC 123', {}],
+    ['O read as 0 in the province', 'O6-ABC-120', '06ABC120', { 0: '0' }],
+    ['0 read as O among the letters', '42A0M765', '42AOM765', { 3: 'O' }],
+    ['Z and O where digits must be', 'OZ-CGM-59', '07CGM59', { 0: '0', 1: '7' }],
+    ['a letter before the province left out', 'E06-DS-094-4', '06DS0944', {}],
+    ['a letter after the digits left out', '34ABC123-I', '34ABC123', {}],
+    ['a held character is one character', '334-AAB-12223', '34AB123', {}],
+    ['a repeated character needs a blank between', '1-1-A-1-1-1-1', '11A1111', {}],
+  ])('%s: %s gives %s', (_, path, plate, second) => {
+    expect(text(path, second)).toBe(plate);
+  });
+
+  it.each([
+    ['no second choice makes a plate', '0089'],
+    ['a province above 81', '92AB123'],
+    ['one letter with three digits', '06A123'],
+    ['three stray letters before the plate', 'XYZ34ABC123'],
+    ['a letter no plate uses', '34QB123'],
+  ])('finds no plate where %s (%s)', (_, path) => {
+    const plate = decodePlate(scores(path), path.length, LABELS);
+    // A path may still exist through unlikely classes; it must then cost far more than a misread.
+    expect(plate === null || plate.cost > 8).toBe(true);
+  });
+
+  it('costs nothing when the best path is a plate, and what the changed steps lose otherwise', () => {
+    expect(decodePlate(scores('34ABC123'), 8, LABELS)?.cost).toBe(0);
+    const mended = decodePlate(scores('O6ABC120', { 0: '0' }), 8, LABELS);
+    expect(mended?.cost).toBeCloseTo(Math.log(0.9 / 0.09), 5);
+  });
+});
+
+describe('isPlateText', () => {
+  it.each([
+    ['34ABC123', true],
+    ['TR34ABC123', true],
+    ['06A1234', true],
+    ['06A123', false],
+    ['82AB123', false],
+    ['E06DS0944', false],
+    ['34ABC1234', false],
+    ['', false],
+  ])('%s: %s', (compact, plate) => {
+    expect(isPlateText(compact)).toBe(plate);
+  });
+});
+
+describe('the plate grammar on the model output for real photos', () => {
+  let recognizer: NodeTextRecognizer;
+  beforeAll(async () => {
+    recognizer = await NodeTextRecognizer.create({ engine: { ...DEFAULT_OPTIONS, plateGrammar: null, secondLook: null } });
+  });
+  afterAll(async () => {
+    await recognizer?.close();
+  });
+
+  // Rows whose best path is no plate (a letter where a digit must be, a digit among the letters,
+  // a stray letter before the province) and whose path under the grammar is the plate.
+  it.each([
+    ['semih_1498.jpg', '07CGM59'],
+    ['semih_2009.jpg', '57AAV694'],
+    ['semih_2073.jpg', '42AOM765'],
+    ['semih_1459.jpg', '06DS0944'],
+  ])('%s reads %s', async (file, plate) => {
+    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
+    const rows = rowsOf(await recognizer.engine.readLines(image));
+    const read = rows.map((row) => ({ best: row.flatMap((b) => b.chars.map((c) => c.char)).join(''), plate: plateReadingOfRow(row as ScoredReading[], recognizer.engine.labels) }));
+    const row = read.find((r) => r.plate && r.plate.chars.map((c) => c.char).join('').replace(/\s+/g, '') === plate);
+    expect(row, JSON.stringify(read.map((r) => r.best))).toBeDefined();
+    expect(regex(row!.best)).toBe(false);
+  });
+});
