@@ -9,9 +9,12 @@ import { EVENT_COLLECTOR_TOKEN_KEY } from './platform/config';
 import type { Platform } from './platform/platform';
 import { SHARED_PORTS, type AppRoutes, type AppServices } from './services/app_services';
 import { LoginService } from './services/authentication_services';
+import { AlertOutbox } from './services/alert_outbox';
 import { MailerService } from './services/mailer_service';
+import { SessionService } from './services/session';
 import { SightingService } from './services/sighting_service';
 import { VehicleService } from './services/vehicle_service';
+import { WantedAlertService } from './services/wanted_alert';
 import { TallybeamService } from './tallybeam/event_service';
 
 export interface AppWiring {
@@ -29,10 +32,38 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
     return null;
   });
   const prefs = new Prefs(preferences);
-  const mailer = new MailerService({
-    smtp: platform.createSmtp(() => preferences.getString('jwtToken')),
+  const vehicles = wiring.vehicles ?? appVehicleStore;
+  // The session is told of refused tokens by the plate check and the relay.
+  let session: SessionService | null = null;
+  const tokenRefused = (refusedToken: string | null) => void session?.ended(refusedToken);
+  const alertOutbox = new AlertOutbox({
+    storage: platform.alertOutbox,
+    sender: platform.createSmtp(() => preferences.getString('jwtToken')),
+    log,
+    newId: () => platform.newId(),
+    onSessionEnded: tokenRefused,
+  });
+  const mailer = new MailerService({ outbox: alertOutbox, assets: platform.assets, config, log });
+  const wantedAlerts = new WantedAlertService(platform.vibration);
+  const sightings = new SightingService({
+    files: platform.files,
     assets: platform.assets,
-    config,
+    imageCodec: platform.imageCodec,
+    audio: platform.audio,
+    mailer,
+    wantedAlerts,
+    log,
+  });
+  const createTallybeamService = () =>
+    new TallybeamService({ collectorUrl: config.eventCollectorUrl, accessToken: collectorToken, os, preferences });
+  const createVehicleService = (tallybeam: TallybeamService) =>
+    new VehicleService({ config, http: platform.http, tallybeam, preferences, log, onUnauthorized: tokenRefused });
+  session = new SessionService({
+    token: { read: () => prefs.jwtToken, clear: () => prefs.setJwtToken(null) },
+    resendUnsent: async () =>
+      sightings.resendUnsent(await vehicles.open(), await platform.files.documentsDirectory(), createVehicleService(createTallybeamService())),
+    resumeAlerts: () => alertOutbox.resume(),
+    persistence: platform.storagePersistence,
     log,
   });
   const navigator = new Navigator();
@@ -41,19 +72,14 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
     ...shared,
     preferences,
     prefs,
-    vehicles: wiring.vehicles ?? appVehicleStore,
-    sightings: new SightingService({
-      files: platform.files,
-      assets: platform.assets,
-      imageCodec: platform.imageCodec,
-      audio: platform.audio,
-      mailer,
-      log,
-    }),
+    vehicles,
+    sightings,
     mailer,
-    createTallybeamService: () =>
-      new TallybeamService({ collectorUrl: config.eventCollectorUrl, accessToken: collectorToken, os, preferences }),
-    createVehicleService: (tallybeam) => new VehicleService({ config, http: platform.http, tallybeam, preferences, log }),
+    alertOutbox,
+    wantedAlerts,
+    session,
+    createTallybeamService,
+    createVehicleService,
     createLoginService: (tallybeam) => new LoginService({ backendUrl: config.backendUrl, http: platform.http, tallybeam, prefs, log }),
     routes: wiring.routes(navigator),
     navigator,

@@ -41,6 +41,10 @@ async function main(): Promise<void> {
   setupIonicReact();
   const platform = await createWebPlatform();
   const services = await createAppServices(platform, { routes: createAppRoutes });
+  // A connection that comes back sends the alert mails that wait for it.
+  platform.network.onConnectivityChanged((connection) => {
+    if (connection !== 'none') void services.alertOutbox.resume();
+  });
   const { strings } = await startUp({
     cameras: platform.cameras,
     openBoxes: () => _openBoxes(platform.files),

@@ -8,6 +8,8 @@ export class HttpStatusError extends Error {
     readonly status: number,
     /** How long the server asked to wait before trying again, when it said. */
     readonly retryAfterMs: number | null = null,
+    /** The sign-in token the request carried, where it carried one. */
+    readonly refusedToken: string | null = null,
   ) {
     super(message);
     this.name = 'HttpStatusError';

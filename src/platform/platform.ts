@@ -15,7 +15,12 @@ import type { Log } from './log';
 import type { OperatingSystem } from './os';
 import type { PermissionService } from './permissions';
 import type { ImagePicker } from './picker';
+import type { AlertOutboxStorage } from './alertOutbox';
 import type { CredentialStore, PreferenceStore } from './preferences';
+import type { RecognizerPreparation } from './recognizerPreparation';
+import type { StoragePersistence } from './storagePersistence';
+import type { Vibration } from './vibration';
+import type { ScreenWakeLock } from './wakeLock';
 import type { SmtpClient } from './smtp';
 import type { TextRecognizer } from './textRecognizer';
 
@@ -45,3 +50,12 @@ export interface Platform {
   /** The clock. */
   now(): Date;
 }
+  /** Alert mails waiting for the relay, kept across restarts. */
+  alertOutbox: AlertOutboxStorage;
+  /** A new random identifier (a UUID). */
+  newId(): string;
+  vibration: Vibration;
+  wakeLock: ScreenWakeLock;
+  storagePersistence: StoragePersistence;
+  /** Downloads what the recogniser needs, with its progress, and starts it. */
+  recognizerPreparation: RecognizerPreparation;

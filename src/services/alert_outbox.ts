@@ -24,8 +24,8 @@ export interface AlertOutboxSetup {
   sender: AlertSender;
   log: Log;
   newId: () => string;
-  /** Told when the relay refused the sign-in token; sending waits for `resume`. */
-  onSessionEnded?: () => void;
+  /** Told of the token the relay refused; sending waits for `resume`. */
+  onSessionEnded?: (refusedToken: string | null) => void;
   timer?: Timer;
   now?: () => number;
   /** 0 to 1; spreads the retries of many phones behind one address. */
@@ -42,7 +42,7 @@ const realTimer: Timer = {
   },
 };
 
-type Outcome = 'sent' | 'dropped' | 'retry' | 'sessionEnded';
+type Outcome = 'sent' | 'dropped' | 'retry' | { sessionEnded: string | null };
 
 /** The wait before retry number `failures` (1, 2, ...): doubling, capped, with up to a quarter less. */
 export function retryDelay(failures: number, random: number, askedMs: number | null = null): number {
@@ -114,9 +114,9 @@ export class AlertOutbox {
         await this.setup.storage.remove(next.alertId);
         continue;
       }
-      if (outcome === 'sessionEnded') {
+      if (outcome !== 'retry') {
         this.waitingForSignIn = true;
-        this.setup.onSessionEnded?.();
+        this.setup.onSessionEnded?.(outcome.sessionEnded);
       }
       return;
     }
@@ -129,7 +129,7 @@ export class AlertOutbox {
     } catch (error) {
       if (error instanceof HttpStatusError && error.sessionEnded) {
         this.setup.log(`Alert ${alert.alertId} waits for a new sign-in: ${error.message}`);
-        return 'sessionEnded';
+        return { sessionEnded: error.refusedToken };
       }
       if (error instanceof HttpStatusError && !error.passing) {
         this.setup.log(`Alert ${alert.alertId} was refused for good and is dropped: ${error.message}`);

@@ -9,10 +9,13 @@ import type { VehicleModel } from '../models/VehicleModel';
 import type { VehicleStore } from '../models/vehicleBox';
 import type { Platform } from '../platform/platform';
 import type { TallybeamService } from '../tallybeam/event_service';
+import type { AlertOutbox } from './alert_outbox';
 import type { LoginService } from './authentication_services';
 import type { MailerService } from './mailer_service';
+import type { SessionService } from './session';
 import type { SightingService } from './sighting_service';
 import type { VehicleService } from './vehicle_service';
+import type { WantedAlertService } from './wanted_alert';
 
 /** Every navigation a screen can ask for; the views decide what is drawn. */
 export interface AppRoutes {
@@ -57,6 +60,12 @@ export interface AppServices extends Pick<Platform, (typeof SHARED_PORTS)[number
   createTallybeamService(): TallybeamService;
   /** A screen's own plate check client, reporting through `tallybeam`. */
   createVehicleService(tallybeam: TallybeamService): VehicleService;
+  /** Alert mails until the relay has accepted them. */
+  alertOutbox: AlertOutbox;
+  /** The wanted alert over every screen. */
+  wantedAlerts: WantedAlertService;
+  /** Ends with a refused token; a new sign-in sends what waits. */
+  session: SessionService;
   createLoginService(tallybeam: TallybeamService): LoginService;
   routes: AppRoutes;
   /** The screen stack, for the views that draw it. */

@@ -1,19 +1,21 @@
-// The alert e-mail for a wanted plate seen by the live camera. Its failures
-// never reach the caller: refusals of the SMTP exchange pass silently, any
-// other failure is written to the log.
+// The alert e-mail for a wanted plate seen by the live camera. The finished
+// message goes into the alert outbox, which sends it until the relay has
+// accepted it; nothing reaches the caller: a message that cannot be built or
+// stored is written to the log.
 import { MapUtils } from '../helpers/Maps';
 import { formatCoordinate } from '../models/VehicleModel';
 import type { AssetBundle } from '../platform/assets';
 import type { AppConfig } from '../platform/config';
 import type { Log } from '../platform/log';
-import { SmtpClientError, type MailContent, type SmtpClient } from '../platform/smtp';
+import type { MailContent } from '../platform/smtp';
+import type { AlertOutbox } from './alert_outbox';
 
 export const TEMPLATE_ASSET = 'assets/template/email_template.html';
 export const SUBJECT_PREFIX = 'PLAKA UYARISI TESPİTİ - ';
 const TEXT_MIDDLE = ' plakalı araç şu konumda tespit edilmiştir. ';
 
 export interface MailerSetup {
-  smtp: SmtpClient;
+  outbox: Pick<AlertOutbox, 'enqueue'>;
   assets: AssetBundle;
   config: Pick<AppConfig, 'mapSearchUrl'>;
   log: Log;
@@ -58,12 +60,11 @@ export class MailerService {
   constructor(private readonly setup: MailerSetup) {}
 
   async sendAlertMail(plate: string, latitude: number | null | undefined, longitude: number | null | undefined): Promise<void> {
-    const { assets, config, smtp, log } = this.setup;
+    const { assets, config, outbox, log } = this.setup;
     try {
       const message = await buildAlertMail(plate, latitude, longitude, assets, config.mapSearchUrl);
-      await smtp.send(message);
+      await outbox.enqueue(message);
     } catch (error) {
-      if (error instanceof SmtpClientError) return;
       log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
     }
   }

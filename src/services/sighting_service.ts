@@ -8,12 +8,16 @@ import type { AudioPlayer } from '../platform/audio';
 import type { FileSystem } from '../platform/fileSystem';
 import { toBase64, type ImageCodec } from '../platform/imageCodec';
 import type { Log } from '../platform/log';
+import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { Box } from '../store/box';
 import type { MailerService } from './mailer_service';
+import type { WantedAlertService } from './wanted_alert';
 
 /** The picture of spoken sightings, an asset of the application. */
 export const PLACEHOLDER_PICTURE = 'assets/images/sound.jpg';
 export const ALARM_ASSET = 'assets/media/alarm.mp3';
+/** The re-send's JPEG quality (the live camera sends 10). */
+export const RESEND_JPEG_QUALITY = 30;
 
 /** What checks a sighting with the back end: true when the plate is wanted. */
 export interface PlateChecker {
@@ -46,6 +50,8 @@ export interface SightingServiceSetup {
   imageCodec: ImageCodec;
   audio: AudioPlayer;
   mailer: Pick<MailerService, 'sendAlertMail'>;
+  /** Shows every wanted answer while the application is open, whichever screen asked. */
+  wantedAlerts: Pick<WantedAlertService, 'raise'>;
   log: Log;
 }
 
@@ -83,10 +89,33 @@ export class SightingService {
     const image = await this.encodePicture(picture, request.quality);
     request.checker.checkVehicle(plate, record, image).then(
       (wanted) => {
-        if (wanted && request.alertPosition) this.raiseAlert(plate, request.alertPosition());
+        if (!wanted) return;
+        this.setup.wantedAlerts.raise(record.plate_number ?? plate);
+        if (request.alertPosition) this.raiseAlert(plate, request.alertPosition());
       },
       (error: unknown) => this.logError('Plate check failed', error),
     );
+  }
+
+  /**
+   * The vehicles list's re-send of one record: its picture at quality 30 and
+   * its plate without white space. A record that cannot be sent stays
+   * unsynchronised and the failure is logged; this never fails.
+   */
+  async resend(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<void> {
+    try {
+      const picture = this.pictureOf(record, documentsDirectory);
+      if (record.plate_number === null) throw new Error('the record has no plate');
+      await this.startCheck(compactPlateText(record.plate_number), record, picture, { checker, quality: RESEND_JPEG_QUALITY });
+    } catch (error) {
+      this.logError(`Re-sending ${record.plate_number}`, error);
+    }
+  }
+
+  /** Re-sends every unsynchronised record of the box, newest first, all at once. */
+  async resendUnsent(box: Pick<Box<VehicleModel>, 'values'>, documentsDirectory: string, checker: PlateChecker): Promise<void> {
+    const unsent = box.values.filter((record) => record.isSynchronized === false).reverse();
+    await Promise.all(unsent.map((record) => this.resend(record, documentsDirectory, checker)));
   }
 
   async playAlarmSound(): Promise<void> {

@@ -4,6 +4,7 @@ import type { PreferencesHelper } from '../helpers/prefManager';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppConfig } from '../platform/config';
 import { decodeBody, type HttpClient } from '../platform/http';
+import { HttpStatusError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
 import type { TallybeamService } from '../tallybeam/event_service';
 
@@ -20,6 +21,8 @@ export interface VehicleServiceSetup {
   /** Where the sign-in token and the e-mail are read. */
   preferences: Pick<PreferencesHelper, 'getString'>;
   log: Log;
+  /** Told when the back end refused the token (401): the session has ended. */
+  onUnauthorized?: (refusedToken: string | null) => void;
 }
 
 export class VehicleService {
@@ -28,13 +31,15 @@ export class VehicleService {
   private readonly tallybeam: TallybeamService;
   private readonly preferences: Pick<PreferencesHelper, 'getString'>;
   private readonly log: Log;
+  private readonly onUnauthorized: (refusedToken: string | null) => void;
 
-  constructor({ config, http, tallybeam, preferences, log }: VehicleServiceSetup) {
+  constructor({ config, http, tallybeam, preferences, log, onUnauthorized = () => {} }: VehicleServiceSetup) {
     this.baseUrl = config.backendUrl;
     this.http = http;
     this.tallybeam = tallybeam;
     this.preferences = preferences;
     this.log = log;
+    this.onUnauthorized = onUnauthorized;
   }
 
   /** Checks the plate with the stored sign-in token; true when it is wanted. */
@@ -69,8 +74,9 @@ export class VehicleService {
     if (response.status !== 200) {
       vehicle.isSynchronized = false;
       this.save(vehicle);
+      if (response.status === 401) this.onUnauthorized(token);
       const parsed: unknown = JSON.parse(text);
-      throw new Error(`Failed with status code: ${response.status} \nError Body: ${JSON.stringify(parsed)}`);
+      throw new HttpStatusError(`Failed with status code: ${response.status} \nError Body: ${JSON.stringify(parsed)}`, response.status);
     }
 
     const answer: unknown = JSON.parse(text);

@@ -4,13 +4,10 @@
 import { MapUtils } from '../helpers/Maps';
 import { convertDateFromString } from '../helpers/sightingDate';
 import type { VehicleModel } from '../models/VehicleModel';
-import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { AppServices } from '../services/app_services';
 import type { PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
 import { RecordScreenState, type RecordScreenServices } from './RecordScreen.state';
-
-export const RESEND_JPEG_QUALITY = 30;
 
 export interface VehicleTab {
   labelKey: string;
@@ -128,16 +125,8 @@ export class _VehiclesPageState extends RecordScreenState {
 
   private async resendVehicle(vehicle: VehicleModel): Promise<void> {
     const checker = this.vehicleService;
-    if (!checker) return;
-    const sightings = this.services.sightings;
-    try {
-      const picture = sightings.pictureOf(vehicle, String(this.appDirectory));
-      if (vehicle.plate_number === null) throw new Error('the record has no plate');
-      await sightings.startCheck(compactPlateText(vehicle.plate_number), vehicle, picture, { checker, quality: RESEND_JPEG_QUALITY });
-    } catch (error) {
-      // This record stays unsynchronised; the others go on.
-      this.services.log(`Re-sending ${vehicle.plate_number} failed: ${String(error)}`);
-    }
+    // A record that cannot be sent stays unsynchronised; the others go on.
+    if (checker) await this.services.sightings.resend(vehicle, String(this.appDirectory), checker);
   }
 
   private follow(box: VehiclesBox): void {

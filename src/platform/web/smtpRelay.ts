@@ -3,6 +3,7 @@
 // The relay's answer tells a refusal of the SMTP exchange (kind "smtp")
 // from every other failure.
 import { decodeBody, type HttpClient } from '../http';
+import { HttpStatusError, retryAfterMs } from '../httpStatus';
 import { SmtpClientError, type MailContent, type SmtpClient } from '../smtp';
 
 export const RELAY_PATH = '/relay/alert-mail';
@@ -33,16 +34,22 @@ export class RelaySmtpClient implements SmtpClient {
     private readonly relayUrl: string = RELAY_PATH,
   ) {}
 
-  async send(message: MailContent): Promise<void> {
+  /** `alertId` lets the relay drop a repeat of an alert it already accepted. */
+  async send(message: MailContent, alertId?: string): Promise<void> {
     const token = await this.token();
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
     if (token !== null) headers.Authorization = token;
-    const body = JSON.stringify({ subject: message.subject, text: message.text, html: message.html });
+    const body = JSON.stringify({ subject: message.subject, text: message.text, html: message.html, alertId });
     const response = await this.http.post(this.relayUrl, headers, body);
     if (response.status === 202) return;
     const error = relayError(decodeBody(response));
     const text = typeof error.message === 'string' ? error.message : 'no reason given';
     if (error.kind === 'smtp') throw new SmtpClientError(text, typeof error.code === 'string' ? error.code : 'ESMTP');
-    throw new Error(`The mail relay answered ${response.status}: ${text}`);
+    throw new HttpStatusError(
+      `The mail relay answered ${response.status}: ${text}`,
+      response.status,
+      retryAfterMs(response.headers['retry-after']),
+      token,
+    );
   }
 }

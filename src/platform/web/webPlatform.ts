@@ -24,6 +24,8 @@ import { WebTextRecognizer } from './textRecognizer';
 async function loadConfig(): Promise<AppConfig> {
   const response = await fetch('/config.json', { cache: 'no-cache' });
   if (!response.ok) throw new Error(`The installation settings could not be loaded (${response.status}).`);
+import { WebVibration } from './vibration';
+import { WebScreenWakeLock } from './wakeLock';
   const config = (await response.json()) as AppConfig;
   // A relative back-end address is this server's own.
   return { ...config, backendUrl: new URL(config.backendUrl, location.href).href.replace(/\/$/, '') };
@@ -38,6 +40,7 @@ export async function createWebPlatform(): Promise<Platform> {
     config: await loadConfig(),
     assets: new FetchAssetBundle(),
     http,
+  const recognizer = new WebTextRecognizer();
     os: detectOperatingSystem(),
     log: consoleLog,
     files,
@@ -57,3 +60,9 @@ export async function createWebPlatform(): Promise<Platform> {
     now: () => new Date(),
   };
 }
+    alertOutbox: new IndexedDbAlertOutbox(),
+    newId: () => crypto.randomUUID(),
+    vibration: new WebVibration(),
+    wakeLock: new WebScreenWakeLock(consoleLog),
+    storagePersistence: new WebStoragePersistence(),
+    recognizerPreparation: new WebRecognizerPreparation(() => recognizer.warmUp()),

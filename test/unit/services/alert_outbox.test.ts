@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AlertOutboxStorage, QueuedAlert } from '../../../src/platform/alertOutbox';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
 import { SmtpClientError, type MailContent } from '../../../src/platform/smtp';
+import { MemoryOutboxStorage } from '../shell/fakes';
 import { AlertOutbox, FIRST_RETRY_MS, LONGEST_RETRY_MS, retryDelay, type AlertSender, type Timer } from '../../../src/services/alert_outbox';
-
-/** Storage that outlives the outbox objects made on it, as the browser's does a reload. */
-class MemoryOutboxStorage implements AlertOutboxStorage {
-  readonly alerts = new Map<string, QueuedAlert>();
-  failPuts = false;
-  async list(): Promise<QueuedAlert[]> {
-    return [...this.alerts.values()].sort((a, b) => a.queuedAt - b.queuedAt);
-  }
-  async put(alert: QueuedAlert): Promise<void> {
-    if (this.failPuts) throw new Error('QuotaExceededError');
-    this.alerts.set(alert.alertId, structuredClone(alert));
-  }
-  async remove(alertId: string): Promise<void> {
-    this.alerts.delete(alertId);
-  }
-}
 
 class ManualTimer implements Timer {
   readonly waits: number[] = [];
@@ -67,7 +51,7 @@ const mail = (plate: string): MailContent => ({ subject: `PLAKA UYARISI TESPÄ°TÄ
 /** Lets the outbox's chain of awaits run out. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function outboxWith(relay: AlertSender, storage: MemoryOutboxStorage, timer: ManualTimer, extra: { onSessionEnded?: () => void } = {}) {
+function outboxWith(relay: AlertSender, storage: MemoryOutboxStorage, timer: ManualTimer, extra: { onSessionEnded?: (token: string | null) => void } = {}) {
   const log: string[] = [];
   let id = 0;
   let clock = 1_000;
@@ -199,15 +183,16 @@ describe('the alert outbox', () => {
 
   it('a refused sign-in token keeps the alerts, says the session ended, and waits for resume', async () => {
     const storage = new MemoryOutboxStorage();
-    const relay = new ScriptedRelay([new HttpStatusError('The mail relay answered 401: a valid sign-in token is required', 401)], storage);
+    const refusal = new HttpStatusError('The mail relay answered 401: a valid sign-in token is required', 401, null, 'token-1');
+    const relay = new ScriptedRelay([refusal], storage);
     const timer = new ManualTimer();
-    let ended = 0;
-    const { outbox } = outboxWith(relay, storage, timer, { onSessionEnded: () => ended++ });
+    const ended: (string | null)[] = [];
+    const { outbox } = outboxWith(relay, storage, timer, { onSessionEnded: (token) => ended.push(token) });
     const first = await outbox.enqueue(mail('A1'));
     await settle();
     const second = await outbox.enqueue(mail('B2'));
     await settle();
-    expect(ended).toBe(1);
+    expect(ended).toEqual(['token-1']);
     expect(timer.pending).toBe(false);
     expect(relay.attempts).toHaveLength(1);
     expect([...storage.alerts.keys()]).toEqual([first, second]);

@@ -1,13 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../../src/platform/assets';
 import type { HttpClient } from '../../../src/platform/http';
 import { FetchHttpClient } from '../../../src/platform/web/http';
-import { SmtpClientError, type MailContent, type SmtpClient } from '../../../src/platform/smtp';
+import type { MailContent } from '../../../src/platform/smtp';
 import { RelaySmtpClient } from '../../../src/platform/web/smtpRelay';
+import { AlertOutbox, type AlertSender } from '../../../src/services/alert_outbox';
 import { buildAlertMail, fillTemplate, MailerService, mapLink, TEMPLATE_ASSET } from '../../../src/services/mailer_service';
-import { freshPreferences } from '../shell/fakes';
+import { freshPreferences, MemoryOutboxStorage } from '../shell/fakes';
 import { removeDir, signIn, startHarness, tempDir, type Harness } from '../server/serverHarness';
 import { closedPort, startTestSmtp } from '../server/smtpServers';
 import type { ReceivedMail } from '../../../server/mailSink';
@@ -62,52 +64,80 @@ describe('the alert mail', () => {
   });
 });
 
-class ScriptedSmtp implements SmtpClient {
-  readonly sent: MailContent[] = [];
-  constructor(private readonly failure: unknown = null) {}
-  async send(message: MailContent): Promise<void> {
-    this.sent.push(message);
-    if (this.failure) throw this.failure;
+class ScriptedSmtp implements AlertSender {
+  readonly sent: { message: MailContent; alertId: string }[] = [];
+  async send(message: MailContent, alertId: string): Promise<void> {
+    this.sent.push({ message, alertId });
   }
 }
 
-describe('MailerService.sendAlertMail', () => {
-  function mailer(smtp: SmtpClient, assets: AssetBundle = publicAssets): { mailer: MailerService; log: string[] } {
-    const log: string[] = [];
-    return { mailer: new MailerService({ smtp, assets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) }), log };
-  }
+/** The relay's retries are left to the test: a due retry never runs by itself. */
+const heldRetries = { schedule: () => () => {} };
 
-  it('hands the built message to the SMTP port', async () => {
+/** The mailer as the application builds it: messages go through an outbox to `sender`. */
+function alertMailer(sender: AlertSender, storage = new MemoryOutboxStorage(), assets: AssetBundle = publicAssets) {
+  const log: string[] = [];
+  const ended: (string | null)[] = [];
+  const outbox = new AlertOutbox({
+    storage,
+    sender,
+    log: (line) => log.push(line),
+    newId: () => randomUUID(),
+    timer: heldRetries,
+    onSessionEnded: (token) => ended.push(token),
+  });
+  const mailer = new MailerService({ outbox, assets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) });
+  /** Sends one alert and waits until the outbox has done what it can with it. */
+  const send = async (plate: string, latitude: number | null, longitude: number | null) => {
+    await mailer.sendAlertMail(plate, latitude, longitude);
+    await outbox.resume();
+  };
+  return { mailer, outbox, storage, log, ended, send };
+}
+
+describe('MailerService.sendAlertMail', () => {
+  it('puts the built message in the outbox, which hands it to the SMTP port under an identifier', async () => {
     const smtp = new ScriptedSmtp();
-    const { mailer: service, log } = mailer(smtp);
-    await service.sendAlertMail('06KRV06', 39.92, 32.85);
-    expect(smtp.sent).toEqual([await buildAlertMail('06KRV06', 39.92, 32.85, publicAssets, MAPS)]);
+    const { send, log, storage } = alertMailer(smtp);
+    await send('06KRV06', 39.92, 32.85);
+    expect(smtp.sent.map((sent) => sent.message)).toEqual([await buildAlertMail('06KRV06', 39.92, 32.85, publicAssets, MAPS)]);
+    expect(smtp.sent[0].alertId).toMatch(/^[A-Za-z0-9-]{1,100}$/);
+    expect(storage.alerts.size).toBe(0);
     expect(log).toEqual([]);
   });
 
-  it.each([
-    ['a refusal of the SMTP exchange passes silently', new SmtpClientError('Invalid login', 'EAUTH'), []],
-    ['any other failure is logged', new Error('connect ECONNREFUSED'), ['Error: connect ECONNREFUSED']],
-    ['a thrown non-error is logged too', 'broken', ['broken']],
-  ])('%s and never reaches the caller', async (_name, failure, logged) => {
-    const { mailer: service, log } = mailer(new ScriptedSmtp(failure));
-    await expect(service.sendAlertMail('06KRV06', null, null)).resolves.toBeUndefined();
-    expect(log).toEqual(logged);
+  it('a message that cannot be stored is logged, is not sent, and never reaches the caller', async () => {
+    const smtp = new ScriptedSmtp();
+    const storage = new MemoryOutboxStorage();
+    storage.failPuts = true;
+    const { mailer, log } = alertMailer(smtp, storage);
+    await expect(mailer.sendAlertMail('06KRV06', null, null)).resolves.toBeUndefined();
+    expect(smtp.sent).toEqual([]);
+    expect(log).toEqual(['Error: QuotaExceededError']);
   });
 
   it('a template that cannot be loaded is logged and nothing is sent', async () => {
     const smtp = new ScriptedSmtp();
-    const { mailer: service, log } = mailer(smtp, { ...publicAssets, loadString: () => Promise.reject(new Error('no such asset')) });
-    await service.sendAlertMail('06KRV06', 1, 2);
+    const { send, log, storage } = alertMailer(smtp, new MemoryOutboxStorage(), {
+      ...publicAssets,
+      loadString: () => Promise.reject(new Error('no such asset')),
+    });
+    await send('06KRV06', 1, 2);
     expect(smtp.sent).toEqual([]);
+    expect(storage.alerts.size).toBe(0);
     expect(log).toEqual(['Error: no such asset']);
   });
 });
 
 /** What the browser adds by itself: the page's origin. */
-function fromPage(origin: string): HttpClient {
+function fromPage(origin: string | (() => string)): HttpClient {
   const http = new FetchHttpClient();
-  return { post: (url, headers, body) => http.post(new URL(url, origin).href, { ...headers, Origin: origin }, body) };
+  const at = typeof origin === 'string' ? () => origin : origin;
+  return { post: (url, headers, body) => http.post(new URL(url, at()).href, { ...headers, Origin: at() }, body) };
+}
+
+async function sinkMessages(url: string): Promise<ReceivedMail[]> {
+  return ((await (await fetch(`${url}/dev/mail/messages.json`)).json()) as { messages: ReceivedMail[] }).messages;
 }
 
 describe('alert mail through the server relay', () => {
@@ -121,33 +151,94 @@ describe('alert mail through the server relay', () => {
   });
 
   it('arrives in the mail sink with the subject, text and HTML of the alert', async () => {
+    const before = (await sinkMessages(h.url)).length;
     const { credentials, helper } = freshPreferences();
     await credentials.set('jwtToken', await signIn(h.url));
-    const log: string[] = [];
-    const smtp = new RelaySmtpClient(fromPage(h.url), () => helper.getString('jwtToken'));
-    await new MailerService({ smtp, assets: publicAssets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) }).sendAlertMail(
-      '34ABC123',
-      41.01,
-      28.97,
-    );
+    const { send, log, storage } = alertMailer(new RelaySmtpClient(fromPage(h.url), () => helper.getString('jwtToken')));
+    await send('34ABC123', 41.01, 28.97);
     expect(log).toEqual([]);
-    const { messages } = (await (await fetch(`${h.url}/dev/mail/messages.json`)).json()) as { messages: ReceivedMail[] };
+    expect(storage.alerts.size).toBe(0);
+    const messages = (await sinkMessages(h.url)).slice(before);
     const expected = await buildAlertMail('34ABC123', 41.01, 28.97, publicAssets, MAPS);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatchObject({ subject: expected.subject, html: expected.html, from: '"Korvane" <alerts@korvane.local>' });
     expect(messages[0].text.trim()).toBe(expected.text);
   });
 
-  it('without a sign-in token the relay refuses, and the failure is logged', async () => {
-    const { helper } = freshPreferences();
-    const log: string[] = [];
-    const smtp = new RelaySmtpClient(fromPage(h.url), () => helper.getString('jwtToken'));
-    await new MailerService({ smtp, assets: publicAssets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) }).sendAlertMail(
-      '34ABC123',
-      41.01,
-      28.97,
-    );
+  it('without a sign-in token the relay refuses: the alert waits, the session is over, and after a sign-in it goes once', async () => {
+    const before = (await sinkMessages(h.url)).length;
+    const { credentials, helper } = freshPreferences();
+    const { send, outbox, log, storage, ended } = alertMailer(new RelaySmtpClient(fromPage(h.url), () => helper.getString('jwtToken')));
+    await send('34ABC123', 41.01, 28.97);
     expect(log).toEqual([expect.stringContaining('The mail relay answered 401')]);
+    expect(ended).toEqual([null]);
+    expect(storage.alerts.size).toBe(1);
+    expect((await sinkMessages(h.url)).length).toBe(before);
+
+    await credentials.set('jwtToken', await signIn(h.url));
+    await outbox.resume();
+    await outbox.resume();
+    expect(storage.alerts.size).toBe(0);
+    expect((await sinkMessages(h.url)).slice(before).map((mail) => mail.subject)).toEqual(['PLAKA UYARISI TESPİTİ - 34ABC123']);
+  });
+});
+
+describe('a relay that is away', () => {
+  it('an alert made while the server is stopped is delivered once after a restart of both, even when sent twice', async () => {
+    const dataDir = tempDir();
+    const storage = new MemoryOutboxStorage();
+    let url = `http://127.0.0.1:${await closedPort()}`;
+    let token: string | null = null;
+    const relay = () => new RelaySmtpClient(fromPage(() => url), async () => token);
+    const first = alertMailer(relay(), storage);
+    await first.send('35HA1918', 38.42, 27.14);
+    expect(first.log).toEqual([expect.stringMatching(/^Alert [0-9a-f-]+ not sent \(fetch failed\); next try in 2 s$/)]);
+    expect(storage.alerts.size).toBe(1);
+
+    const h = await startHarness({}, dataDir);
+    try {
+      url = h.url;
+      token = await signIn(h.url);
+      // The application starts again: a new outbox on the same storage sends what waits.
+      const [waiting] = await storage.list();
+      const second = alertMailer(relay(), storage);
+      await second.outbox.resume();
+      expect(storage.alerts.size).toBe(0);
+      // The relay's answer lost on the way: the same alert comes again and is dropped there.
+      await relay().send(waiting.message, waiting.alertId);
+      const messages = await sinkMessages(h.url);
+      expect(messages.map((mail) => mail.subject)).toEqual(['PLAKA UYARISI TESPİTİ - 35HA1918']);
+      expect(second.log).toEqual([]);
+    } finally {
+      await h.stop();
+      removeDir(dataDir);
+    }
+  });
+
+  it('an alert refused with 429 is kept and delivered once the relay accepts again', async () => {
+    const dataDir = tempDir();
+    const storage = new MemoryOutboxStorage();
+    let h = await startHarness({ KORVANE_RELAY_RATE_LIMIT: '1' }, dataDir);
+    try {
+      const token = await signIn(h.url);
+      const relay = new RelaySmtpClient(fromPage(() => h.url), async () => token);
+      const app = alertMailer(relay, storage);
+      await app.send('34ABC123', 41.01, 28.97);
+      await app.send('35HA1918', 41.01, 28.97);
+      expect(app.log).toEqual([expect.stringMatching(/^Alert [0-9a-f-]+ not sent \(The mail relay answered 429: .*\); next try in \d+ s$/)]);
+      expect(storage.alerts.size).toBe(1);
+      expect((await sinkMessages(h.url)).map((mail) => mail.subject)).toEqual(['PLAKA UYARISI TESPİTİ - 34ABC123']);
+
+      // A restart of the server opens a new rate window.
+      await h.stop();
+      h = await startHarness({ KORVANE_RELAY_RATE_LIMIT: '1' }, dataDir);
+      await app.outbox.resume();
+      expect(storage.alerts.size).toBe(0);
+      expect((await sinkMessages(h.url)).map((mail) => mail.subject)).toContain('PLAKA UYARISI TESPİTİ - 35HA1918');
+    } finally {
+      await h.stop();
+      removeDir(dataDir);
+    }
   });
 });
 
@@ -155,46 +246,42 @@ describe('the relay\'s failures as the app sees them', () => {
   const dir = tempDir();
   afterAll(() => removeDir(dir));
 
-  async function sendThrough(env: Record<string, string>): Promise<string[]> {
+  /** One alert through a relay whose SMTP server is set by `env`; what was logged, and whether it still waits. */
+  async function sendThrough(env: Record<string, string>): Promise<{ log: string[]; waiting: number }> {
     const h = await startHarness({ KORVANE_SMTP_HOST: '127.0.0.1', KORVANE_SMTP_USER: 'alerts@korvane.test', KORVANE_SMTP_PASSWORD: 'Sm7p-pass', ...env });
     try {
       const token = await signIn(h.url);
-      const log: string[] = [];
-      const mailer = new MailerService({
-        smtp: new RelaySmtpClient(fromPage(h.url), async () => token),
-        assets: publicAssets,
-        config: { mapSearchUrl: MAPS },
-        log: (line) => log.push(line),
-      });
-      await mailer.sendAlertMail('34ABC123', 41.01, 28.97);
-      return log;
+      const { send, log, storage } = alertMailer(new RelaySmtpClient(fromPage(h.url), async () => token));
+      await send('34ABC123', 41.01, 28.97);
+      return { log, waiting: storage.alerts.size };
     } finally {
       await h.stop();
       removeDir(h.dataDir);
     }
   }
 
-  it('a wrong password ends silently', async () => {
+  it('a wrong password is kept for a retry, silently', async () => {
     const smtp = await startTestSmtp({ user: 'alerts@korvane.test', password: 'another' });
     try {
-      expect(await sendThrough({ KORVANE_SMTP_PORT: String(smtp.port), KORVANE_SMTP_CA_FILE: smtp.caFile(dir) })).toEqual([]);
+      expect(await sendThrough({ KORVANE_SMTP_PORT: String(smtp.port), KORVANE_SMTP_CA_FILE: smtp.caFile(dir) })).toEqual({ log: [], waiting: 1 });
     } finally {
       await smtp.close();
     }
   });
 
-  it('a server without STARTTLS ends silently', async () => {
+  it('a server without STARTTLS is kept for a retry, silently, and hears no credentials', async () => {
     const smtp = await startTestSmtp({ user: 'alerts@korvane.test', password: 'Sm7p-pass', starttls: false });
     try {
-      expect(await sendThrough({ KORVANE_SMTP_PORT: String(smtp.port) })).toEqual([]);
+      expect(await sendThrough({ KORVANE_SMTP_PORT: String(smtp.port) })).toEqual({ log: [], waiting: 1 });
       expect(smtp.auths).toEqual([]);
     } finally {
       await smtp.close();
     }
   });
 
-  it('a refused connection is logged', async () => {
-    const log = await sendThrough({ KORVANE_SMTP_PORT: String(await closedPort()) });
+  it('a refused connection is logged and kept for a retry', async () => {
+    const { log, waiting } = await sendThrough({ KORVANE_SMTP_PORT: String(await closedPort()) });
     expect(log).toEqual([expect.stringContaining('The mail relay answered 503')]);
+    expect(waiting).toBe(1);
   });
 });

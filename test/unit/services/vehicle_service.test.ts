@@ -54,8 +54,16 @@ describe('VehicleService against scripted answers', () => {
   function check(answer: () => HttpResponse | Promise<HttpResponse>, plate = '34ABC123') {
     const http = new ScriptedHttp(answer);
     const events = new RecordingEvents();
-    const result = new VehicleService({ config: { backendUrl: BASE }, http, tallybeam: events, preferences: stores.helper, log: () => undefined }).checkVehicle(plate, vehicle, PICTURE);
-    return { http, events, result };
+    const refused: (string | null)[] = [];
+    const result = new VehicleService({
+      config: { backendUrl: BASE },
+      http,
+      tallybeam: events,
+      preferences: stores.helper,
+      log: () => undefined,
+      onUnauthorized: (token) => refused.push(token),
+    }).checkVehicle(plate, vehicle, PICTURE);
+    return { http, events, result, refused };
   }
 
   it('sends the plate as one path segment with the raw token, the headers and the body in order', async () => {
@@ -107,6 +115,18 @@ describe('VehicleService against scripted answers', () => {
     expect(events.sent).toHaveLength(1);
     expect(events.sent[0].info).toMatchObject({ isWanted: true, isSynchronized: false });
     expect(await reread()).toMatchObject({ isWanted: true, isSynchronized: false });
+  });
+
+  it.each([
+    [401, { message: 'a valid sign-in token is required' }, ['raw-token']],
+    [403, { message: 'forbidden' }, []],
+    [500, { message: 'down' }, []],
+    [200, { data: { plateStatus: 'PlateWanted' } }, []],
+  ])('a %i tells the session of the refused token only when it is 401', async (status, body, refused) => {
+    const checked = check(() => jsonAnswer(status, body));
+    await checked.result.catch(() => undefined);
+    expect(checked.refused).toEqual(refused);
+    if (status === 401) expect(vehicle.isSynchronized).toBe(false);
   });
 
   it('on an error status with a body that is not JSON saves first, then fails with the parse error', async () => {

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Vibration } from '../../../src/platform/vibration';
+import { RecordingVibration } from '../shell/fakes';
 import { WANTED_VIBRATION, WantedAlertService } from '../../../src/services/wanted_alert';
-
-class RecordingVibration implements Vibration {
-  readonly calls: string[] = [];
-  startRepeating(pattern: readonly number[]): void {
-    this.calls.push(`repeat ${pattern.join(',')}`);
-  }
-  stop(): void {
-    this.calls.push('stop');
-  }
-  tick(): void {
-    this.calls.push('tick');
-  }
-}
 
 describe('the wanted alert', () => {
   it('shows the plate and vibrates over and over until acknowledged', () => {

@@ -5,11 +5,13 @@ import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { PreferencesHelper } from '../../../src/helpers/prefManager';
 import { Prefs } from '../../../src/helpers/prefs';
 import type { VehicleStore } from '../../../src/models/vehicleBox';
+import type { AlertOutboxStorage, QueuedAlert } from '../../../src/platform/alertOutbox';
 import type { HttpClient, HttpResponse } from '../../../src/platform/http';
 import type { OperatingSystem } from '../../../src/platform/os';
 import type { Platform } from '../../../src/platform/platform';
 import type { CredentialStore, PreferenceStore, PreferenceValue } from '../../../src/platform/preferences';
 import type { MailContent, SmtpClient } from '../../../src/platform/smtp';
+import type { Vibration } from '../../../src/platform/vibration';
 import type { AppRoutes, AppServices } from '../../../src/services/app_services';
 import type { TallybeamEvent } from '../../../src/tallybeam/event_model';
 import { TallybeamService } from '../../../src/tallybeam/event_service';
@@ -102,6 +104,37 @@ function unused(port: string): never {
   throw new Error(`The test did not script the ${port}.`);
 }
 
+let ids = 0;
+
+/** Outbox storage that outlives the outbox objects made on it, as the browser's outlives a reload. */
+export class MemoryOutboxStorage implements AlertOutboxStorage {
+  readonly alerts = new Map<string, QueuedAlert>();
+  failPuts = false;
+  async list(): Promise<QueuedAlert[]> {
+    return [...this.alerts.values()].sort((a, b) => a.queuedAt - b.queuedAt);
+  }
+  async put(alert: QueuedAlert): Promise<void> {
+    if (this.failPuts) throw new Error('QuotaExceededError');
+    this.alerts.set(alert.alertId, structuredClone(alert));
+  }
+  async remove(alertId: string): Promise<void> {
+    this.alerts.delete(alertId);
+  }
+}
+
+export class RecordingVibration implements Vibration {
+  readonly calls: string[] = [];
+  startRepeating(pattern: readonly number[]): void {
+    this.calls.push(`repeat ${pattern.join(',')}`);
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  tick(): void {
+    this.calls.push('tick');
+  }
+}
+
 /** A platform whose every port fails until the test scripts it. */
 export function testPlatform(ports: Partial<Platform> = {}): Platform {
   const { preferences, credentials } = freshPreferences();
@@ -164,6 +197,12 @@ export function testPlatform(ports: Partial<Platform> = {}): Platform {
 
 export interface TestApp {
   services: AppServices;
+    alertOutbox: new MemoryOutboxStorage(),
+    newId: () => `id-${++ids}`,
+    vibration: new RecordingVibration(),
+    wakeLock: { hold: () => () => {} },
+    storagePersistence: { persisted: async () => unused('storage persistence'), persist: async () => unused('storage persistence') },
+    recognizerPreparation: { prepare: async () => {} },
   routes: RecordingRoutes;
 }
 
