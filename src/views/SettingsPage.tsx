@@ -168,11 +168,11 @@ export function SettingsPage() {
         }}
       />
 
-      <IonModal isOpen={state.resolutionDialogOpen} className="settings-dialog" onDidDismiss={() => state.closeResolutionDialog()}>
+      <IonModal isOpen={state.resolutionDialogOpen} className="settings-dialog resolution-dialog" onDidDismiss={() => state.closeResolutionDialog()}>
         {state.resolutionDialogOpen && <ResolutionDialog s={s} state={state} />}
       </IonModal>
 
-      <IonModal isOpen={state.frameRateDialog !== null} className="settings-dialog" onDidDismiss={() => state.frameRateDialogClosedWith(null)}>
+      <IonModal isOpen={state.frameRateDialog !== null} className="settings-dialog frame-rate-dialog" onDidDismiss={() => state.frameRateDialogClosedWith(null)}>
         {state.frameRateDialog && (
           <FrameRatePickerDialog frameRate={state.frameRateDialog.frameRate} onSaved={(frameRate) => state.frameRateDialogClosedWith(frameRate)} />
         )}
