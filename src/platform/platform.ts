@@ -22,6 +22,7 @@ import type { StoragePersistence } from './storagePersistence';
 import type { Vibration } from './vibration';
 import type { ScreenWakeLock } from './wakeLock';
 import type { SmtpClient } from './smtp';
+import type { SpeechToText } from './speech';
 import type { TextRecognizer } from './textRecognizer';
 
 export interface Platform {
@@ -45,6 +46,8 @@ export interface Platform {
   picker: ImagePicker;
   /** One for the whole application: its models load once. */
   recognizer: TextRecognizer;
+  /** One speech recogniser for the whole application. */
+  speech: SpeechToText;
   preferences: PreferenceStore;
   credentials: CredentialStore;
   /** The clock. */

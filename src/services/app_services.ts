@@ -47,6 +47,7 @@ export const SHARED_PORTS = [
   'permissions',
   'picker',
   'recognizer',
+  'speech',
 ] as const satisfies readonly (keyof Platform)[];
 
 export interface AppServices extends Pick<Platform, (typeof SHARED_PORTS)[number]> {

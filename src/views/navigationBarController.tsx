@@ -6,6 +6,7 @@ import { useScreenState } from '../helpers/useScreenState';
 import { ShellState } from './navigationBarController.state';
 import { PlaceholderPage } from './PlaceholderPage';
 import { CameraTab } from '../plateRecognate/CameraTab';
+import { SpeechTab } from '../textRecognize/SpeechTab';
 import { VehiclesPage } from './RecentCars';
 import { SettingsTab } from './SettingsTab';
 import './navigationBarController.css';
@@ -21,7 +22,7 @@ function shellPages(): ShellPage[] {
     { labelKey: 'home', icon: home, build: () => <VehiclesPage /> },
     { labelKey: 'camera', icon: camera, build: () => <CameraTab /> },
     { labelKey: 'gallery', icon: image, build: () => <PlaceholderPage labelKey="gallery" /> },
-    { labelKey: 'speech', icon: mic, build: () => <PlaceholderPage labelKey="speech" /> },
+    { labelKey: 'speech', icon: mic, build: () => <SpeechTab /> },
     { labelKey: 'settings', icon: settings, build: () => <SettingsTab /> },
   ];
 }

@@ -19,6 +19,7 @@ import { WebPermissionService } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { RelaySmtpClient } from './smtpRelay';
 import { WebImagePicker } from './picker';
+import { WebSpeechToText } from './speech';
 import { WebTextRecognizer } from './textRecognizer';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -55,6 +56,7 @@ export async function createWebPlatform(): Promise<Platform> {
     permissions: new WebPermissionService(location),
     picker: new WebImagePicker(),
     recognizer: new WebTextRecognizer(),
+    speech: new WebSpeechToText(),
     preferences: new LocalStoragePreferences(),
     credentials: new IndexedDbCredentialStore(),
     now: () => new Date(),

@@ -188,6 +188,12 @@ export function testPlatform(ports: Partial<Platform> = {}): Platform {
       processEncodedImage: async () => unused('recogniser'),
       close: async () => {},
     },
+    speech: {
+      initialize: async () => unused('speech recogniser'),
+      listen: async () => unused('speech recogniser'),
+      stop: async () => unused('speech recogniser'),
+      cancel: async () => unused('speech recogniser'),
+    },
     preferences,
     credentials,
     now: () => new Date(),
