@@ -3,8 +3,31 @@
 // the box's files are the store worker's alone.
 import { DOCUMENTS_DIRECTORY, pathParts, TEMPORARY_DIRECTORY, type FileSystem } from '../fileSystem';
 
-function isNotFound(error: unknown): boolean {
+export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** The directory at `parts` below `root`; with `create`, made with its missing parents. */
+export async function opfsDirectory(
+  root: FileSystemDirectoryHandle,
+  parts: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let directory = root;
+  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+  return directory;
+}
+
+/** The directory that holds the file at `path`, and the file's name. */
+export async function opfsParentAndName(
+  root: FileSystemDirectoryHandle,
+  path: string,
+  create: boolean,
+): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = pathParts(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error('The root is not a file.');
+  return [await opfsDirectory(root, parts, create), name];
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -20,16 +43,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let directory = await this.root();
-    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
-    return directory;
+    return opfsDirectory(await this.root(), parts, create);
   }
 
   private async parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-    const parts = pathParts(path);
-    const name = parts.pop();
-    if (name === undefined) throw new Error('The root is not a file.');
-    return [await this.directory(parts, create), name];
+    return opfsParentAndName(await this.root(), path, create);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 // Messages between the store's file layer on the main thread and the worker
 // that owns the Origin Private File System handles.
+import type { WorkerReply } from '../../platform/web/workerClient';
 
 export type FilesRequest =
   | { op: 'createDirectory'; path: string }
@@ -36,9 +37,5 @@ export interface FilesResults {
   unlock: void;
 }
 
-export type FilesReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; name: string; message: string };
-
-/** Error name the worker uses when another tab or store holds the lock. */
-export const LOCKED = 'BoxLocked';
+/** A refusal of the lock answers with the store's own text, BOX_LOCKED. */
+export type FilesReply = WorkerReply<unknown>;

@@ -2,33 +2,18 @@
 // worker can have sync access handles; they are exclusive, even across tabs,
 // which together with a Web Lock keeps a second tab out of an open box.
 import { pathParts } from '../../platform/fileSystem';
-import { LOCKED, type FilesMessage, type FilesReply, type FilesRequest } from './protocol';
+import { isNotFound, opfsDirectory, opfsParentAndName } from '../../platform/web/fileSystem';
+import { BOX_LOCKED } from '../errors';
+import type { FilesMessage, FilesReply, FilesRequest } from './protocol';
 
-// The project's type library is the DOM one; these are the worker-only parts used here.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
+type SyncAccessHandle = FileSystemSyncAccessHandle;
 
+// move() is not in the type library yet.
 interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<FilesMessage>) => void) | null;
-  postMessage(message: FilesReply, transfer?: Transferable[]): void;
-}
-
-const scope = self as unknown as WorkerScope;
-
-class LockedError extends Error {
-  override readonly name = LOCKED;
-}
+const scope = self;
 
 /** One access handle per path, shared by everyone who opened it. */
 interface OpenFile {
@@ -47,25 +32,16 @@ const handles = new Map<number, OpenFile>();
 const locks = new Map<number, HeldLock>();
 let nextId = 1;
 
-function isMissing(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
-}
-
 function isHeldElsewhere(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory().then((root) => opfsDirectory(root, parts, create));
 }
 
-async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = pathParts(path);
-  const name = parts.pop();
-  if (name === undefined) throw new Error(`Not a file path: "${path}"`);
-  return [await directory(parts, create), name];
+function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  return navigator.storage.getDirectory().then((root) => opfsParentAndName(root, path, false));
 }
 
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
@@ -136,7 +112,7 @@ async function rename(from: string, to: string): Promise<void> {
   try {
     await source.move(parent, name);
   } catch (error) {
-    if (!(error instanceof DOMException) || isMissing(error)) throw error;
+    if (!(error instanceof DOMException) || isNotFound(error)) throw error;
     // Where move() will not replace a file: delete, then move. A cut between
     // the two leaves only the source, which the store's opening restores.
     await parent.removeEntry(name);
@@ -155,7 +131,7 @@ async function exists(path: string): Promise<boolean> {
     await fileHandle(path, false);
     return true;
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isNotFound(error)) return false;
     throw error;
   }
 }
@@ -177,7 +153,7 @@ function webLock(path: string): Promise<(() => void) | null> {
 
 async function lock(path: string): Promise<number> {
   const release = await webLock(path);
-  if (!release) throw new LockedError('locked');
+  if (!release) throw new Error(BOX_LOCKED);
   try {
     const access = await (await fileHandle(path, true)).createSyncAccessHandle();
     access.truncate(0);
@@ -187,7 +163,7 @@ async function lock(path: string): Promise<number> {
     return id;
   } catch (error) {
     release();
-    if (isHeldElsewhere(error)) throw new LockedError('locked', { cause: error });
+    if (isHeldElsewhere(error)) throw new Error(BOX_LOCKED, { cause: error });
     throw error;
   }
 }
@@ -239,6 +215,12 @@ async function serve(request: FilesRequest): Promise<unknown> {
   }
 }
 
+/** The lock's refusal goes as the store's own text; other errors with their name. */
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message === BOX_LOCKED ? BOX_LOCKED : `${error.name}: ${error.message}`;
+}
+
 // Requests are served one at a time, in order, as the store sends them.
 let queue: Promise<void> = Promise.resolve();
 
@@ -246,13 +228,11 @@ scope.onmessage = (event: MessageEvent<FilesMessage>) => {
   const message = event.data;
   queue = queue.then(async () => {
     try {
-      const value = await serve(message);
-      const transfer = value instanceof ArrayBuffer ? [value] : [];
-      scope.postMessage({ id: message.id, ok: true, value }, transfer);
+      const result = await serve(message);
+      const transfer = result instanceof ArrayBuffer ? [result] : [];
+      scope.postMessage({ id: message.id, result } satisfies FilesReply, transfer);
     } catch (error) {
-      const name = error instanceof Error ? error.name : 'Error';
-      const text = error instanceof Error ? error.message : String(error);
-      scope.postMessage({ id: message.id, ok: false, name, message: text });
+      scope.postMessage({ id: message.id, error: errorText(error) } satisfies FilesReply);
     }
   });
 };

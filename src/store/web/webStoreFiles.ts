@@ -1,14 +1,10 @@
 // The store's file layer in the browser: every call goes to a dedicated
 // worker that owns the Origin Private File System handles. Paths are
 // absolute from the OPFS root ("/documents/vehicles.tessel").
+import { WorkerClient } from '../../platform/web/workerClient';
 import { BOX_LOCKED, BoxStoreError } from '../errors';
 import type { StoreFile, StoreFiles, StoreLock } from '../files';
-import { LOCKED, type FilesMessage, type FilesReply, type FilesRequest, type FilesResults } from './protocol';
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
+import type { FilesMessage, FilesRequest, FilesResults } from './protocol';
 
 function startWorker(): Worker {
   return new Worker(new URL('./storeFiles.worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
@@ -16,51 +12,18 @@ function startWorker(): Worker {
 
 export class WebStoreFiles implements StoreFiles {
   readonly separator = '/';
-  private readonly worker: Worker;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private broken: Error | null = null;
+  private readonly worker = new WorkerClient<FilesMessage, unknown>(startWorker, "store's file");
 
-  constructor(worker: Worker = startWorker()) {
-    this.worker = worker;
-    worker.onmessage = (event: MessageEvent<FilesReply>) => this.answer(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.fail(new Error(`The store's file worker failed: ${event.message || 'it could not start'}`));
-    };
-  }
-
-  call<K extends FilesRequest['op']>(
+  async call<K extends FilesRequest['op']>(
     request: Extract<FilesRequest, { op: K }>,
     transfer: Transferable[] = [],
   ): Promise<FilesResults[K]> {
-    if (this.broken) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    return new Promise<FilesResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id } as FilesMessage, transfer);
-    });
-  }
-
-  private answer(reply: FilesReply): void {
-    const pending = this.pending.get(reply.id);
-    if (!pending) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) {
-      pending.resolve(reply.value);
-    } else if (reply.name === LOCKED) {
-      pending.reject(new BoxStoreError(BOX_LOCKED));
-    } else {
-      const error = new Error(reply.message);
-      error.name = reply.name;
-      pending.reject(error);
+    try {
+      return (await this.worker.call(request, transfer)) as FilesResults[K];
+    } catch (error) {
+      if (error instanceof Error && error.message === BOX_LOCKED) throw new BoxStoreError(BOX_LOCKED);
+      throw error;
     }
-  }
-
-  private fail(error: Error): void {
-    this.broken = error;
-    for (const pending of this.pending.values()) pending.reject(error);
-    this.pending.clear();
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -86,12 +49,6 @@ export class WebStoreFiles implements StoreFiles {
   async lock(path: string): Promise<StoreLock> {
     const lock = await this.call({ op: 'lock', path });
     return { release: () => this.call({ op: 'unlock', lock }) };
-  }
-
-  /** Ends the worker, which lets go of every handle and lock it held. */
-  terminate(): void {
-    this.worker.terminate();
-    this.fail(new Error('The store files were closed.'));
   }
 }
 
