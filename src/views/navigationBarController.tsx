@@ -8,6 +8,7 @@ import { PlaceholderPage } from './PlaceholderPage';
 import { CameraTab } from '../plateRecognate/CameraTab';
 import { SpeechTab } from '../textRecognize/SpeechTab';
 import { VehiclesPage } from './RecentCars';
+import { GalleryTab } from './imageGalleryTab';
 import { SettingsTab } from './SettingsTab';
 import './navigationBarController.css';
 
@@ -21,7 +22,7 @@ function shellPages(): ShellPage[] {
   return [
     { labelKey: 'home', icon: home, build: () => <VehiclesPage /> },
     { labelKey: 'camera', icon: camera, build: () => <CameraTab /> },
-    { labelKey: 'gallery', icon: image, build: () => <PlaceholderPage labelKey="gallery" /> },
+    { labelKey: 'gallery', icon: image, build: () => <GalleryTab /> },
     { labelKey: 'speech', icon: mic, build: () => <SpeechTab /> },
     { labelKey: 'settings', icon: settings, build: () => <SettingsTab /> },
   ];

@@ -1,0 +1,284 @@
+// The gallery screen's state: pictures picked from the phone, each read by the
+// text recogniser; a picture that shows a plate is copied into the documents
+// directory, stored as a sighting and checked, and leaves the selection; one
+// that shows none is marked and stays for another try.
+import { ScreenState } from '../helpers/state';
+import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
+import { compactPlateText, readText } from '../plateRecognate/plate_rules';
+import type { PickedImage } from '../platform/picker';
+import type { AppServices } from '../services/app_services';
+import type { PlateChecker } from '../services/sighting_service';
+import type { Box } from '../store/box';
+import type { TallybeamService } from '../tallybeam/event_service';
+
+export type GalleryScreenServices = Pick<
+  AppServices,
+  'picker' | 'recognizer' | 'files' | 'location' | 'log' | 'now' | 'vehicles' | 'sightings' | 'createTallybeamService' | 'createVehicleService'
+>;
+
+export const MAX_IMAGES = 30;
+/** Quality of the JPEG sent with a check (IJG scale): small on purpose. */
+export const CHECK_JPEG_QUALITY = 10;
+export const PERMISSION_DIALOG_MS = 2000;
+/**
+ * Pictures read into memory and handed to the recogniser at once. Every picture
+ * of a send is under way from the start, but thirty 12-megapixel files read
+ * together would hold hundreds of megabytes while the recogniser takes one at a time.
+ */
+export const PICTURES_AT_ONCE = 2;
+
+/** A colour running from `from` to `to` over `periodMs`, then again from the start, until stopped. */
+export class RepeatingColourAnimation {
+  private startedAt: number | null = null;
+
+  constructor(
+    readonly from: string,
+    readonly to: string,
+    readonly periodMs: number,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.startedAt !== null;
+  }
+
+  repeat(now: number): void {
+    this.startedAt = now;
+  }
+
+  stop(): void {
+    this.startedAt = null;
+  }
+
+  /** How far into its current run the animation is, in milliseconds (0 when stopped). */
+  elapsedInRun(now: number): number {
+    if (this.startedAt === null) return 0;
+    const elapsed = now - this.startedAt;
+    return ((elapsed % this.periodMs) + this.periodMs) % this.periodMs;
+  }
+}
+
+/** Light green to deep orange. */
+export const LIGHT_GREEN = '#8bc34a';
+export const DEEP_ORANGE = '#ff5722';
+
+/** Waiting turns for a fixed number of places. */
+class Turns {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(places: number) {
+    this.free = places;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+export class _GalleryScreenState extends ScreenState {
+  images: PickedImage[] = [];
+  /** False while an image is being read, true when its last reading found no plate. */
+  recognitionStatus = new Map<PickedImage, boolean>();
+  progressColour = new RepeatingColourAnimation(LIGHT_GREEN, DEEP_ORANGE, 5000);
+  latitude: number | undefined;
+  longitude: number | undefined;
+  vehicleService: PlateChecker | undefined;
+  vehicleBox: Box<VehicleModel> | undefined;
+  tallybeamService: TallybeamService | undefined;
+  /** The location permission was refused: the dialog shows, for two seconds. */
+  showPermissionDialog = false;
+  /** Images the last pick left out to keep the limit: the officer is told once. */
+  leftOut = 0;
+  /** The location could not be read for a send: the officer is told once. */
+  locationFailed = false;
+
+  private readonly turns = new Turns(PICTURES_AT_ONCE);
+  /** The last time given to a copy, in microseconds: each copy gets a later one, so no copy replaces another. */
+  private lastCopyTime = 0;
+  /** Set from the tap on the recognise button until its images are under way: a second tap sends nothing twice. */
+  private starting = false;
+  private dialogTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly services: GalleryScreenServices) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.initTallybeam();
+    this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
+    this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
+    this.progressColour.repeat(this.services.now().getTime());
+  }
+
+  protected override dispose(): void {
+    this.progressColour.stop();
+    if (this.dialogTimer) clearTimeout(this.dialogTimer);
+  }
+
+  async initTallybeam(): Promise<void> {
+    this.tallybeamService = this.services.createTallybeamService();
+    await this.tallybeamService.reportAsSignedInUser('image_gallery_viewed');
+  }
+
+  async _initBoxes(): Promise<void> {
+    this.vehicleBox = await this.services.vehicles.open();
+  }
+
+  /** How far the spinners' colour is into its current run, in milliseconds. */
+  progressElapsed(): number {
+    return this.progressColour.elapsedInRun(this.services.now().getTime());
+  }
+
+  /** No image is in progress: the recognise button can be used. */
+  get canRecognise(): boolean {
+    for (const status of this.recognitionStatus.values()) if (!status) return false;
+    return true;
+  }
+
+  /** The pick button: the picker's answer becomes the selection; a cancelled or failed pick changes nothing. */
+  async loadAssets(): Promise<void> {
+    try {
+      const picked = await this.services.picker.pickImages({ maxImages: MAX_IMAGES, enableCamera: false, selected: this.images });
+      this.setState(() => {
+        this.images = picked.images;
+        this.leftOut = picked.leftOut;
+      });
+    } catch (error) {
+      this.services.log(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The officer has seen that images were left out. */
+  leftOutShown(): void {
+    this.setState(() => (this.leftOut = 0));
+  }
+
+  /** The officer has seen that the location could not be read. */
+  locationFailureShown(): void {
+    this.setState(() => (this.locationFailed = false));
+  }
+
+  /** The recognise button: the location, then the send; refused, nothing happens but the dialog. */
+  async initLocation(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      const location = this.services.location;
+      let permission = await location.hasPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      // A browser that was told no never asks again: the officer must be told as well.
+      if (permission !== 'granted') {
+        this.openPermissionDialog();
+        return;
+      }
+      const position = await location.currentPosition();
+      this.latitude = position.latitude;
+      this.longitude = position.longitude;
+      this.sendImages();
+    } catch (error) {
+      this.logError('Reading the location failed', error);
+      this.setState(() => (this.locationFailed = true));
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  closePermissionDialog(): void {
+    this.setState(() => (this.showPermissionDialog = false));
+  }
+
+  private openPermissionDialog(): void {
+    this.setState(() => (this.showPermissionDialog = true));
+    if (this.dialogTimer) clearTimeout(this.dialogTimer);
+    this.dialogTimer = setTimeout(() => this.closePermissionDialog(), PERMISSION_DIALOG_MS);
+  }
+
+  /** Every image of the selection under way at once; each ends removed or marked. */
+  sendImages(): void {
+    for (const image of [...this.images]) void this.recognise(image);
+  }
+
+  private async recognise(image: PickedImage): Promise<void> {
+    this.setStatus(image, false);
+    try {
+      const found = await this.turns.run(() => this.readImage(image));
+      if (found === null) {
+        this.setStatus(image, true);
+        return;
+      }
+      await this.saveImageFile(found.picture, found.plate);
+      this.setState(() => {
+        this.images = this.images.filter((each) => each !== image);
+        this.recognitionStatus.delete(image);
+      });
+    } catch (error) {
+      // Left in progress, the image would keep the recognise button disabled.
+      this.logError(`Reading the plate of "${image.name}" failed`, error);
+      this.setStatus(image, true);
+    }
+  }
+
+  /** The picture and its plate; null when the file is gone or shows no plate. */
+  private async readImage(image: PickedImage): Promise<{ picture: Uint8Array; plate: string } | null> {
+    const file = await this.services.picker.resolveFile(image);
+    if (file === null) {
+      this.services.log(`The picture "${image.name}" can no longer be read.`);
+      return null;
+    }
+    const picture = await file.read();
+    const plate = readText(await this.services.recognizer.processEncodedImage(picture));
+    return plate === null ? null : { picture, plate };
+  }
+
+  private setStatus(image: PickedImage, failed: boolean): void {
+    this.setState(() => this.recognitionStatus.set(image, failed));
+  }
+
+  /** Copies the picture into the documents directory under the plate and the time, then stores and checks it. */
+  async saveImageFile(picture: Uint8Array, plate: string): Promise<void> {
+    const files = this.services.files;
+    const timestamp = this.copyTime();
+    const documents = await files.documentsDirectory();
+    await files.createDirectory(documents);
+    const fileName = `${plate}_${timestamp.replace(' ', '')}.jpg`;
+    const path = `${documents}/${fileName}`;
+    await files.writeFile(path, picture);
+    this.vehicleBox ??= await this.services.vehicles.open();
+    const record = this._addPlateToDb(fileName, plate, timestamp);
+    this.checkPlate(compactPlateText(plate), record, path).catch((error: unknown) => this.logError('Plate check failed', error));
+  }
+
+  /** Now, as a record's date-time text; later than the one before even within one millisecond. */
+  private copyTime(): string {
+    const micros = Math.max(this.services.now().getTime() * 1000, this.lastCopyTime + 1);
+    this.lastCopyTime = micros;
+    return formatRecordDate(new Date(Math.floor(micros / 1000)), micros % 1000);
+  }
+
+  _addPlateToDb(fileName: string, plate: string, timestamp: string): VehicleModel {
+    return this.services.sightings.add(this.vehicleBox!, {
+      plate_number: plate,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      path: fileName,
+      at: timestamp,
+    });
+  }
+
+  /** Sends the copied picture at quality 10; no alarm or mail from this screen. */
+  async checkPlate(plate: string, record: VehicleModel, path: string): Promise<void> {
+    await this.services.sightings.startCheck(plate, record, { file: path }, { checker: this.vehicleService!, quality: CHECK_JPEG_QUALITY });
+  }
+
+  private logError(what: string, error: unknown): void {
+    this.services.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
