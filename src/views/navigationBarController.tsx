@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { ShellState } from './navigationBarController.state';
-import { PlaceholderPage } from './PlaceholderPage';
 import { CameraTab } from '../plateRecognate/CameraTab';
 import { SpeechTab } from '../textRecognize/SpeechTab';
 import { VehiclesPage } from './RecentCars';
