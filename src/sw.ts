@@ -2,24 +2,8 @@
 // in the street), from what it loaded last time. The back end, the relay and
 // the development pages are never answered from the cache.
 
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-
-interface ServiceWorkerScope {
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-  skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
-  readonly location: Location;
-}
-
-const scope = self as unknown as ServiceWorkerScope;
+// The type library's `self` is a dedicated worker's; this one is a service worker.
+const scope = self as unknown as ServiceWorkerGlobalScope;
 const CACHE = 'korvane-app-v1';
 const NEVER_CACHED = /^\/(api|relay|dev)(\/|$)/;
 // The recogniser keeps its models in a cache of its own; a second copy would double 15 MB.

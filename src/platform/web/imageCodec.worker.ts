@@ -3,14 +3,6 @@
 // quality scale q.
 import type { CodecReply, CodecRequest } from './imageCodecProtocol';
 
-// The project's type library is the DOM one; this is the part of a worker's scope used here.
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<CodecRequest>) => void) | null;
-  postMessage(message: CodecReply, transfer?: Transferable[]): void;
-}
-
-const scope = self as unknown as WorkerScope;
-
 async function reencode(request: CodecRequest): Promise<ArrayBuffer> {
   const bitmap = await createImageBitmap(new Blob([request.bytes]));
   try {
@@ -26,15 +18,15 @@ async function reencode(request: CodecRequest): Promise<ArrayBuffer> {
   }
 }
 
-scope.onmessage = async (event: MessageEvent<CodecRequest>) => {
+self.onmessage = async (event: MessageEvent<CodecRequest>) => {
   const { id } = event.data;
   let reply: CodecReply;
   try {
     const bytes = await reencode(event.data);
     reply = { id, result: bytes };
-    scope.postMessage(reply, [bytes]);
+    self.postMessage(reply, [bytes]);
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
-    scope.postMessage(reply);
+    self.postMessage(reply);
   }
 };

@@ -12,15 +12,7 @@ import { OcrEngine, type ModelName } from '../ocr/engine';
 import { grayFromRecogniserInput, lumaRows, pictureSize, type GrayImage } from '../ocr/image';
 import { MODEL_CACHE, type RecognizerReply, type RecognizerRequest } from './textRecognizerProtocol';
 
-// The project's type library is the DOM one; this is the part of a worker's scope used here.
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<RecognizerRequest>) => void) | null;
-  postMessage(message: RecognizerReply): void;
-  close(): void;
-  crossOriginIsolated: boolean;
-}
-
-const scope = self as unknown as WorkerScope;
+const scope = self;
 
 const MODEL_URLS: Record<ModelName, string> = { detection: detectionUrl, recognition: recognitionUrl, dictionary: dictionaryUrl };
 
@@ -126,7 +118,7 @@ async function handle(request: RecognizerRequest): Promise<RecognisedText | null
 scope.onmessage = (event: MessageEvent<RecognizerRequest>) => {
   const { id } = event.data;
   handle(event.data).then(
-    (result) => scope.postMessage({ id, result }),
-    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+    (result) => scope.postMessage({ id, result } satisfies RecognizerReply),
+    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies RecognizerReply),
   );
 };
