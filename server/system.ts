@@ -95,8 +95,14 @@ export async function startSystem(
       mailSink,
       close() {
         closing ??= (async () => {
-          // Fastify stops listening, answers what is under way, then ends idle connections.
-          await app.close();
+          // Stops listening and answers what is under way; a connection is ended as soon as
+          // its last answer is out, not after the keep-alive time.
+          const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+          try {
+            await app.close();
+          } finally {
+            clearInterval(sweep);
+          }
           await closeParts();
         })();
         return closing;

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanBody } from './fixtures';
-import { formBody, postForm, removeDir, signIn, startHarness, tempDir } from './serverHarness';
+import { formBody, OFFICER_EMAIL, OFFICER_PASSWORD, postForm, removeDir, signIn, startHarness, tempDir } from './serverHarness';
 
 const TSX = resolve('node_modules/.bin/tsx');
 
@@ -50,7 +50,28 @@ describe('npm run server -- user', () => {
     }
   });
 
+  it('changes a password from standard input, and the old password and its sign-ins stop working', async () => {
+    const h = await startHarness({}, dataDir);
+    try {
+      const oldToken = await signIn(h.url);
+      const result = cli(dataDir, ['user', 'password', OFFICER_EMAIL], 'a brand new pass phrase\n');
+      expect(result).toMatchObject({ status: 0 });
+      expect((await postForm(`${h.url}/api/login`, formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD }))).status).toBe(401);
+      await signIn(h.url, OFFICER_EMAIL, 'a brand new pass phrase');
+      const check = await fetch(`${h.url}/api/plates/34ABC123/scanned`, {
+        method: 'POST',
+        headers: { authorization: oldToken, 'content-type': 'application/json' },
+        body: scanBody(),
+      });
+      expect(check.status).toBe(401);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it.each([
+    [['user', 'password', 'nobody@korvane.test'], 'long enough password\n', 1, 'no account'],
+    [['user', 'password', OFFICER_EMAIL], 'short\n', 1, 'at least 8 characters'],
     [['user', 'add', 'short@korvane.test', 'Short', 'officer'], 'short\n', 1, 'at least 8 characters'],
     [['user', 'add', 'not-an-address', 'X', 'officer'], 'long enough password\n', 1, 'not an e-mail address'],
     [['user', 'remove', 'nobody@korvane.test'], '', 1, 'no account'],

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCAN_PICTURE_FOLDER } from '../../../server/scans';
 import { DEFAULT_WANTED_PLATES } from '../../../server/wanted';
-import { decodeImage } from '../../../src/platform/node/imageCodec';
+import { decodeImage, encodeJpeg } from '../../../src/platform/node/imageCodec';
 import { PHOTO, scanBody } from './fixtures';
 import { json, removeDir, signIn, startHarness, type Harness } from './serverHarness';
 
@@ -16,6 +16,34 @@ function tinyPng(): Buffer {
 }
 
 const body = scanBody;
+
+/** The photo scaled to 6000 × 4500 (27 megapixels) and saved at quality 10. */
+const LARGE = (() => {
+  const small = decodeImage(PHOTO);
+  const [width, height] = [6000, 4500];
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor((y * small.height) / height) * small.width;
+    for (let x = 0; x < width; x++) {
+      const from = (row + Math.floor((x * small.width) / width)) * 4;
+      data.set(small.data.subarray(from, from + 4), (y * width + x) * 4);
+    }
+  }
+  return Buffer.from(encodeJpeg({ width, height, data }, 10));
+})();
+
+/** The same JPEG with a frame header that claims another size. */
+function claimedSize(photo: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(photo);
+  for (let at = 2; at < copy.length - 9; at += 2 + copy.readUInt16BE(at + 2)) {
+    if (copy[at + 1] >= 0xc0 && copy[at + 1] <= 0xc2) {
+      copy.writeUInt16BE(height, at + 5);
+      copy.writeUInt16BE(width, at + 7);
+      return copy;
+    }
+  }
+  throw new Error('no frame header');
+}
 
 describe('POST /api/plates/:plate/scanned', () => {
   let h: Harness;
@@ -71,6 +99,46 @@ describe('POST /api/plates/:plate/scanned', () => {
     expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)).equals(PHOTO)).toBe(true);
     // The SQL-looking plate was data: the list is as it was.
     expect((await h.system.repository.listWanted())).toHaveLength(3);
+  });
+
+  it.each([
+    ['Cyrillic look-alikes', '34АВС123'],
+    ['Greek look-alikes', '34ΑΒC123'],
+    ['full-width letters and digits', '３４ＡＢＣ１２３'],
+    ['Arabic-Indic digits', '٣٤ABC١٢٣'],
+    ['Devanagari digits', '३४ABC१२३'],
+    ['a combining accent', '34A\u0301BC123'],
+    ['a zero-width space and joiner', '34\u200bABC\u200d123'],
+    ['a soft hyphen', '34AB\u00adC123'],
+    ['mathematical bold letters', '𝟑𝟒𝐀𝐁𝐂𝟏𝟐𝟑'],
+    ['lower-case Cyrillic', '34авс123'],
+  ])('compares a plate written with %s as the plate it looks like, and logs both forms', async (_name, text) => {
+    const response = await scan(encodeURIComponent(text), body());
+    expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
+    expect((await h.system.repository.listScans()).at(-1)).toMatchObject({ plate: text, plate_compact: '34ABC123' });
+  });
+
+  it('refuses a picture whose header claims more than 40 megapixels, before decoding it', async () => {
+    const before = await stored();
+    const response = await scan('43UN240', body(claimedSize(PHOTO, 6300, 6400)));
+    expect(response.status).toBe(400);
+    expect((await json(response)).message).toMatch(/40 megapixels/);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('keeps answering other requests while a large picture is decoded', async () => {
+    const order: string[] = [];
+    const check = scan('43UN240', body(LARGE)).then((response) => order.push(`check ${response.status}`));
+    // Long enough for the picture to have arrived and its decoding to have begun.
+    await new Promise((wait) => setTimeout(wait, 400));
+    await fetch(`${h.url}/config.json`).then((response) => order.push(`config ${response.status}`));
+    await check;
+    expect(order).toEqual(['config 200', 'check 200']);
+  });
+
+  it('accepts a large photo as the app saves it (6000 × 4500 at quality 10)', async () => {
+    const response = await scan('43UN240', body(LARGE));
+    expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateNotExists' } });
   });
 
   it('accepts a PNG and coordinates that are not known yet', async () => {
