@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { EntryAnimation } from './EntryAnimation';
-import { LIST_START_OFFSET } from './entryAnimation';
+import { LIST_START_OFFSET } from './entryKeyframes';
 
 /** Slides in a short way: list items and detail rows. */
 export function ListAnimation({ delay, children }: { delay: number; children: ReactNode }) {
