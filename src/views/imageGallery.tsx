@@ -145,6 +145,7 @@ export function GalleryScreen() {
         onDidDismiss={() => state.closePermissionDialog()}
       />
       <IonToast
+        className="gallery-left-out"
         isOpen={state.leftOut > 0}
         message={s.i18n('gallery_images_left_out')?.replace('{count}', String(MAX_IMAGES))}
         duration={TOAST_MS}
@@ -153,6 +154,7 @@ export function GalleryScreen() {
         onDidDismiss={() => state.leftOutShown()}
       />
       <IonToast
+        className="gallery-location-failed"
         isOpen={state.locationFailed}
         message={s.i18n('gallery_location_failed')}
         duration={TOAST_MS}

@@ -1,0 +1,154 @@
+// The gallery tab in Chromium: real photos given to the file input, read by
+// the real recogniser worker, copied into OPFS beside the box and checked
+// against the real server and its wanted list.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../public/lang/en.json';
+import { buildVehiclesTestApp, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
+import { PLATE_DATA } from '../testData';
+
+type Persistent = Awaited<ReturnType<typeof launchPersistent>>;
+type StoredSighting = { key: number } & Record<string, unknown>;
+
+const labels = JSON.parse(readFileSync(join(PLATE_DATA, 'labels.json'), 'utf8')) as { file: string; plate: string }[];
+const photo = (name: string) => join(PLATE_DATA, 'images', name);
+/** Read exactly by the recogniser; the first is on the demo wanted list. */
+const PLATE_PHOTOS = ['semih_1369.jpg', 'semih_1364.jpg'];
+const WANTED = '35HA1918';
+
+let app: { dir: string; remove(): void };
+let server: TestServer;
+let browser: Persistent;
+let page: Page;
+let scratch: string;
+let noPlate: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'korvane-gallery-'));
+  // A picture with nothing written on it.
+  const empty = new PNG({ width: 320, height: 240 });
+  empty.data.fill(180);
+  noPlate = join(scratch, 'wall.png');
+  writeFileSync(noPlate, PNG.sync.write(empty));
+  app = await buildVehiclesTestApp();
+  server = await startTestServer({ KORVANE_DIST_DIR: app.dir });
+  browser = await launchPersistent({
+    locale: 'en-GB',
+    viewport: { width: 390, height: 800 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 41.0082, longitude: 28.9784 },
+  });
+  page = await browser.context.newPage();
+  page.on('console', (message) => logged.push(message.text()));
+  await page.goto(server.url);
+  await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
+  await page.locator('ion-input.login-field input').nth(1).fill(DEMO_PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await page.locator('ion-tab-button[tab="gallery"]').click();
+  await page.locator('.gallery-pick').waitFor({ timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  app?.remove();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+const tiles = () => page.locator('.gallery-tile');
+
+async function pick(files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.gallery-pick').click();
+  await (await chooser).setFiles(files);
+}
+
+function stored(): Promise<StoredSighting[]> {
+  return page.evaluate(() => (window as unknown as { korvaneTest: { values(): Promise<StoredSighting[]> } }).korvaneTest.values());
+}
+
+/** The bytes of a file in the documents directory, Base64, or null when there is none. */
+function documentFile(name: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    try {
+      const bytes = new Uint8Array(await (await (await documents.getFileHandle(name)).getFile()).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** Whether the image address can still be read (a released object URL cannot). */
+function readable(url: string): Promise<boolean> {
+  return page.evaluate((url) => fetch(url).then(() => true, () => false), url);
+}
+
+describe('the gallery tab', () => {
+  it('shows only the pick button while nothing is picked', async () => {
+    expect(await page.locator('.gallery-pick').innerText()).toBe(en.pick_images.toUpperCase());
+    expect(await page.locator('.gallery-recognise').count()).toBe(0);
+    expect(await tiles().count()).toBe(0);
+  });
+
+  it('reads the plates of real photos: they leave the grid, their copies lie beside the box, the server checks them; the wall stays marked', async () => {
+    await pick([...PLATE_PHOTOS.map(photo), noPlate]);
+    await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(3);
+    const sizes = await tiles().locator('img.gallery-thumbnail').evaluateAll((images) => images.map((image) => [(image as HTMLImageElement).naturalWidth, (image as HTMLImageElement).naturalHeight]));
+    // Thumbnails at the screen's width in both directions.
+    expect(sizes).toEqual([[390, 390], [390, 390], [390, 390]]);
+    const firstThumbnail = (await tiles().first().locator('img').getAttribute('src'))!;
+
+    await page.locator('.gallery-recognise').click();
+    await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => tiles().first().getAttribute('data-status')).toBe('failed');
+    expect(await tiles().locator('.gallery-failed').getAttribute('aria-label')).toBe(en.gallery_image_failed);
+    expect(await tiles().locator('img').getAttribute('alt')).toBe('wall.png');
+    await expect.poll(() => page.locator('.gallery-recognise').evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await readable(firstThumbnail)).toBe(false);
+
+    await expect.poll(async () => (await stored()).filter((record) => record.isSynchronized === true).length, { timeout: 20_000 }).toBe(2);
+    const records = await stored();
+    const expected = PLATE_PHOTOS.map((name) => labels.find((label) => label.file === `images/${name}`)!.plate).sort();
+    expect(records.map((record) => String(record.plate_number).replace(/\s+/g, '')).sort()).toEqual(expected);
+    for (const record of records) {
+      const plate = String(record.plate_number);
+      expect(record).toMatchObject({ id: -1, latitude: '41.0082', longitude: '28.9784', deleted_at: 'null', user_id: 1 });
+      expect(record.updated_at).toBe(record.created_at);
+      expect(record.path).toBe(`${plate}_${String(record.created_at).replace(' ', '')}.jpg`);
+      expect(record.isWanted).toBe(plate.replace(/\s+/g, '') === WANTED);
+      const source = PLATE_PHOTOS.find((name) => labels.find((label) => label.file === `images/${name}`)!.plate === plate.replace(/\s+/g, ''))!;
+      expect(await documentFile(String(record.path))).toBe(readFileSync(photo(source)).toString('base64'));
+    }
+    // The wanted plate raises the app's wanted alert, over every screen.
+    await page.locator('.wanted-alert-acknowledge').click();
+    await expect.poll(() => page.locator('.wanted-alert').count()).toBe(0);
+  });
+
+  it('keeps the first 30 of 31 picked images and says so; a cancelled pick keeps them', async () => {
+    const many = labels.slice(0, 31).map((label) => join(PLATE_DATA, label.file));
+    await pick(many);
+    await expect.poll(() => tiles().count()).toBe(30);
+    await expect.poll(() => page.locator('ion-toast.gallery-left-out').evaluate((toast) => (toast as HTMLIonToastElement).isOpen && (toast as HTMLIonToastElement).message)).toBe(
+      en.gallery_images_left_out.replace('{count}', '30'),
+    );
+    await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(30);
+    const names = await tiles().locator('img.gallery-thumbnail').evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
+    expect(names).toEqual(many.slice(0, 30).map((file) => file.split('/').pop()));
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.gallery-pick').click();
+    await chooser;
+    await page.locator('input[type="file"]').evaluate((input) => input.dispatchEvent(new Event('cancel')));
+    await expect.poll(() => logged.includes('The image picker was cancelled.')).toBe(true);
+    expect(await tiles().count()).toBe(30);
+  });
+});
