@@ -4,6 +4,7 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
+import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
 import { PlateDecorator } from './detector_painters';
 import { _PlateRecognitionState } from './main.state';
@@ -92,10 +93,7 @@ export function PlateRecognition() {
   const results = state.scanResults;
   return (
     <div className="plate-recognition">
-      <div className="plate-field" aria-label="plate">
-        <div className="plate-band">{s.i18n('plate_country')}</div>
-        <div className="plate-text">{state.plateText.value}</div>
-      </div>
+      <PlateBox className="plate-field" label="plate" country={s.i18n('plate_country') ?? ''} plate={state.plateText.value} />
       <div className="camera-area" {...gestures}>
         {initialised && stream instanceof MediaStream ? <CameraPreview stream={stream} /> : waiting}
         {results !== undefined && initialised && imageSize !== null && (

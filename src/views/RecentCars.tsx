@@ -1,14 +1,16 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { car, location, syncCircle, warning } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS } from '../helpers/app_localizations';
 import { convertDateFromString } from '../helpers/sightingDate';
 import { useScreenState } from '../helpers/useScreenState';
 import type { VehicleModel } from '../models/VehicleModel';
+import { PlateBox } from './PlateBox';
 import { useRecordPicture } from './RecentCars.picture';
 import { _VehiclesPageState, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
 import { useServices } from './useServices';
+import { WindowedList } from './WindowedList';
 import './RecentCars.css';
 
 const TAB_ICONS = [car, warning, syncCircle];
@@ -16,8 +18,6 @@ const TAB_ICONS = [car, warning, syncCircle];
 const CARD_HEIGHT = 250;
 const CARD_SLOT = CARD_HEIGHT + 12;
 const LIST_PADDING = 8;
-/** Cards drawn beyond each edge of the viewport, so a fling does not show blanks. */
-const OVERSCAN = 2;
 /** Room under the last card for the re-send button. */
 const RESEND_ROOM = 80;
 
@@ -112,7 +112,10 @@ function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; ve
     <>
       <WindowedList
         count={vehicles.length}
+        slot={CARD_SLOT}
+        padding={LIST_PADDING}
         bottomRoom={hasResend ? RESEND_ROOM : 0}
+        className="vehicles-scroll"
         renderItem={(index) => {
           const vehicle = vehicles[index];
           return (
@@ -147,48 +150,6 @@ function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; ve
         </button>
       )}
     </>
-  );
-}
-
-/**
- * A vertically scrolling list that draws only the cards in and near the
- * viewport; the others cost nothing. It can always be scrolled, even when short.
- */
-function WindowedList({ count, bottomRoom, renderItem }: { count: number; bottomRoom: number; renderItem: (index: number) => ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const frame = useRef(0);
-  const onScroll = () => {
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      const element = scroller.current;
-      if (element) setView({ top: element.scrollTop, height: element.clientHeight });
-    });
-  };
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-  const first = Math.max(0, Math.floor((view.top - LIST_PADDING) / CARD_SLOT) - OVERSCAN);
-  const last = Math.min(count - 1, Math.ceil((view.top + view.height - LIST_PADDING) / CARD_SLOT) + OVERSCAN);
-  const items: ReactNode[] = [];
-  for (let index = first; index <= last; index++) items.push(renderItem(index));
-  return (
-    <div className="vehicles-scroll" ref={scroller} onScroll={onScroll}>
-      <div className="vehicles-scroll-content" style={{ height: LIST_PADDING * 2 + count * CARD_SLOT + bottomRoom }}>
-        {items}
-      </div>
-    </div>
   );
 }
 
@@ -232,12 +193,7 @@ const VehicleCard = memo(function VehicleCard(props: CardProps) {
       )}
       <div className="vehicle-card-plate">
         <ListAnimation delay={0.7}>
-          <div className="plate-box">
-            <div className="plate-strip">
-              <span>{plateCountry}</span>
-            </div>
-            <div className="plate-number">{plate}</div>
-          </div>
+          <PlateBox country={plateCountry} plate={plate} />
         </ListAnimation>
       </div>
       <div className="vehicle-card-map">

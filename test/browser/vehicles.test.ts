@@ -88,8 +88,8 @@ beforeAll(async () => {
 });
 
 const tabPage = (index: number) => page.locator(`.vehicles-tab-page[data-tab="${index}"]`);
-const cardPlates = (index: number) => tabPage(index).locator('.vehicle-card .plate-number').allInnerTexts();
-const wantedPlates = (index: number) => tabPage(index).locator('.vehicle-card.wanted .plate-number').allInnerTexts();
+const cardPlates = (index: number) => tabPage(index).locator('.vehicle-card .plate-text').allInnerTexts();
+const wantedPlates = (index: number) => tabPage(index).locator('.vehicle-card.wanted .plate-text').allInnerTexts();
 const badge = () => page.locator('.vehicles-badge');
 
 async function showTab(index: number): Promise<void> {
@@ -277,7 +277,7 @@ describe('a long list', () => {
     expect(await tabPage(1).locator('.vehicle-card').count()).toBe(0);
     expect(await tabPage(2).locator('.vehicle-card').count()).toBe(0);
     await tabPage(0).locator('.vehicles-scroll').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await expect.poll(() => tabPage(0).locator('.vehicle-card .plate-number').allInnerTexts()).toContain(oldest);
+    await expect.poll(() => tabPage(0).locator('.vehicle-card .plate-text').allInnerTexts()).toContain(oldest);
     expect(await tabPage(0).locator('.vehicle-card').count()).toBeLessThan(12);
     expect((await values(page)).length).toBe(stored.length + 60);
     await tabPage(0).locator('.vehicles-scroll').evaluate((element) => element.scrollTo({ top: 0 }));
