@@ -47,6 +47,22 @@ function columnExists(db: Database.Database, table: string, column: string): boo
   return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((entry) => entry.name === column);
 }
 
+/**
+ * A list written before plates were compared in their canonical form keys some plates by
+ * their raw text ("34 abc 123"), which a check would never match: key them canonically. Where
+ * the canonical plate is listed already, that row stays and the raw one goes.
+ */
+function canonicaliseWantedList(db: Database.Database): void {
+  const rows = db.prepare('SELECT plate, plate_raw FROM wanted').all() as Pick<WantedRow, 'plate' | 'plate_raw'>[];
+  const rekey = db.prepare('UPDATE OR IGNORE wanted SET plate = ? WHERE plate = ?');
+  const drop = db.prepare('DELETE FROM wanted WHERE plate = ?');
+  for (const row of rows) {
+    const canonical = canonicalPlate(row.plate_raw);
+    if (canonical === row.plate || canonical === '') continue;
+    if (rekey.run(canonical, row.plate).changes === 0) drop.run(row.plate);
+  }
+}
+
 function createSchema(db: Database.Database): void {
   db.transaction(() => {
     const newList = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wanted'").get() === undefined;
@@ -94,6 +110,7 @@ function createSchema(db: Database.Database): void {
       db.exec("ALTER TABLE wanted ADD COLUMN plate_raw TEXT NOT NULL DEFAULT ''");
     }
     db.exec("UPDATE wanted SET plate_raw = plate WHERE plate_raw = ''");
+    canonicaliseWantedList(db);
     if (newList) {
       const insert = db.prepare('INSERT INTO wanted (plate, plate_raw, note, added_at) VALUES (?, ?, ?, ?)');
       for (const { plate, note } of DEFAULT_WANTED_PLATES) insert.run(canonicalPlate(plate), plate, note, new Date().toISOString());
