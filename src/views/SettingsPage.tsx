@@ -78,12 +78,13 @@ function Tile({ title, icon, value, onTap, name }: TileProps) {
 
 function Section({ title, inset, children }: { title: string | undefined; inset: boolean; children: React.ReactNode }) {
   return (
-    <IonList inset={inset} className="settings-section">
+    <section className="settings-section">
+      {/* Above the group, as the platforms' settings place their section titles. */}
       <IonListHeader className="settings-section-title">
         <IonLabel>{title}</IonLabel>
       </IonListHeader>
-      {children}
-    </IonList>
+      <IonList inset={inset}>{children}</IonList>
+    </section>
   );
 }
 
