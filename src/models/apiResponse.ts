@@ -1,5 +1,5 @@
 import { AuthenticationResponse } from './authenticationResponse';
-import { asObject, objectOf, textOf, type JsonObject } from './json';
+import { asObject, objectOf, textOf } from './json';
 
 /** The envelope of the sign-in answer. */
 export class ApiLoginResponse {
@@ -12,9 +12,5 @@ export class ApiLoginResponse {
   static fromJson(value: unknown): ApiLoginResponse {
     const json = asObject(value, 'the sign-in answer');
     return new ApiLoginResponse(textOf(json, 'status'), textOf(json, 'message'), objectOf(json, 'data', AuthenticationResponse.fromJson));
-  }
-
-  toJson(): JsonObject {
-    return { status: this.status, message: this.message, data: this.data?.toJson() ?? null };
   }
 }

@@ -21,15 +21,4 @@ export class AuthenticationResponse {
       objectOf(json, 'created_at', CreatedAtModel.fromJson),
     );
   }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      email: this.email,
-      role: this.role,
-      api_token: this.api_token,
-      created_at: this.created_at?.toJson() ?? null,
-    };
-  }
 }

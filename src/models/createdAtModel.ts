@@ -10,8 +10,4 @@ export class CreatedAtModel {
   static fromJson(json: JsonObject): CreatedAtModel {
     return new CreatedAtModel(textOf(json, 'date'), integerOf(json, 'timezone_type'), textOf(json, 'timezone'));
   }
-
-  toJson(): JsonObject {
-    return { date: this.date, timezone_type: this.timezone_type, timezone: this.timezone };
-  }
 }

@@ -58,10 +58,6 @@ export class PlateTextNotifier implements ObservableText {
     if (!this.disposed) this.listeners.push(listener);
   }
 
-  removeListener(listener: Listener): void {
-    this.listeners = this.listeners.filter((each) => each !== listener);
-  }
-
   notifyListeners(): void {
     for (const listener of [...this.listeners]) listener();
   }

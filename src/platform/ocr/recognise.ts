@@ -49,15 +49,6 @@ export interface RecognisedChar {
   confidence: number;
 }
 
-export interface RecognisedRun {
-  chars: RecognisedChar[];
-  /** Time steps of the output and width (px) of the crop they cover. */
-  steps: number;
-  cropWidth: number;
-  /** Width of the input tensor (crop plus padding). */
-  inputWidth: number;
-}
-
 export function cropWidthFor(rect: RotatedRect, maxWidth: number): number {
   const ratio = rect.height > 0 ? rect.width / rect.height : 1;
   return Math.max(8, Math.min(maxWidth, Math.round(REC_HEIGHT * ratio)));
