@@ -52,7 +52,6 @@ export interface Platform {
   credentials: CredentialStore;
   /** The clock. */
   now(): Date;
-}
   /** Alert mails waiting for the relay, kept across restarts. */
   alertOutbox: AlertOutboxStorage;
   /** A new random identifier (a UUID). */
@@ -62,3 +61,4 @@ export interface Platform {
   storagePersistence: StoragePersistence;
   /** Downloads what the recogniser needs, with its progress, and starts it. */
   recognizerPreparation: RecognizerPreparation;
+}

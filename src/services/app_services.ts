@@ -48,6 +48,9 @@ export const SHARED_PORTS = [
   'picker',
   'recognizer',
   'speech',
+  'recognizerPreparation',
+  'vibration',
+  'wakeLock',
 ] as const satisfies readonly (keyof Platform)[];
 
 export interface AppServices extends Pick<Platform, (typeof SHARED_PORTS)[number]> {
@@ -57,16 +60,16 @@ export interface AppServices extends Pick<Platform, (typeof SHARED_PORTS)[number
   vehicles: VehicleStore;
   sightings: SightingService;
   mailer: MailerService;
-  /** A screen's own usage-event service. */
-  createTallybeamService(): TallybeamService;
-  /** A screen's own plate check client, reporting through `tallybeam`. */
-  createVehicleService(tallybeam: TallybeamService): VehicleService;
   /** Alert mails until the relay has accepted them. */
   alertOutbox: AlertOutbox;
   /** The wanted alert over every screen. */
   wantedAlerts: WantedAlertService;
   /** Ends with a refused token; a new sign-in sends what waits. */
   session: SessionService;
+  /** A screen's own usage-event service. */
+  createTallybeamService(): TallybeamService;
+  /** A screen's own plate check client, reporting through `tallybeam`. */
+  createVehicleService(tallybeam: TallybeamService): VehicleService;
   createLoginService(tallybeam: TallybeamService): LoginService;
   routes: AppRoutes;
   /** The screen stack, for the views that draw it. */

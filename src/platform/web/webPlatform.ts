@@ -19,14 +19,17 @@ import { WebPermissionService } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { RelaySmtpClient } from './smtpRelay';
 import { WebImagePicker } from './picker';
+import { IndexedDbAlertOutbox } from './alertOutboxStorage';
+import { WebRecognizerPreparation } from './recognizerPreparation';
+import { WebStoragePersistence } from './storagePersistence';
 import { WebSpeechToText } from './speech';
 import { WebTextRecognizer } from './textRecognizer';
+import { WebVibration } from './vibration';
+import { WebScreenWakeLock } from './wakeLock';
 
 async function loadConfig(): Promise<AppConfig> {
   const response = await fetch('/config.json', { cache: 'no-cache' });
   if (!response.ok) throw new Error(`The installation settings could not be loaded (${response.status}).`);
-import { WebVibration } from './vibration';
-import { WebScreenWakeLock } from './wakeLock';
   const config = (await response.json()) as AppConfig;
   // A relative back-end address is this server's own.
   return { ...config, backendUrl: new URL(config.backendUrl, location.href).href.replace(/\/$/, '') };
@@ -37,11 +40,11 @@ export async function createWebPlatform(): Promise<Platform> {
   const http = new FetchHttpClient();
   const files = new OpfsFileSystem();
   const location = new GeolocationService();
+  const recognizer = new WebTextRecognizer();
   return {
     config: await loadConfig(),
     assets: new FetchAssetBundle(),
     http,
-  const recognizer = new WebTextRecognizer();
     os: detectOperatingSystem(),
     log: consoleLog,
     files,
@@ -55,16 +58,16 @@ export async function createWebPlatform(): Promise<Platform> {
     network: new WebNetworkMonitor(),
     permissions: new WebPermissionService(location),
     picker: new WebImagePicker(),
-    recognizer: new WebTextRecognizer(),
+    recognizer,
     speech: new WebSpeechToText(),
     preferences: new LocalStoragePreferences(),
     credentials: new IndexedDbCredentialStore(),
     now: () => new Date(),
-  };
-}
     alertOutbox: new IndexedDbAlertOutbox(),
     newId: () => crypto.randomUUID(),
     vibration: new WebVibration(),
     wakeLock: new WebScreenWakeLock(consoleLog),
     storagePersistence: new WebStoragePersistence(),
     recognizerPreparation: new WebRecognizerPreparation(() => recognizer.warmUp()),
+  };
+}

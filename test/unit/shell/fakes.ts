@@ -197,18 +197,18 @@ export function testPlatform(ports: Partial<Platform> = {}): Platform {
     preferences,
     credentials,
     now: () => new Date(),
+    alertOutbox: new MemoryOutboxStorage(),
+    newId: () => `id-${++ids}`,
+    vibration: new RecordingVibration(),
+    wakeLock: { hold: () => () => {} },
+    storagePersistence: { persist: async () => unused('storage persistence') },
+    recognizerPreparation: { prepare: async () => {} },
     ...ports,
   };
 }
 
 export interface TestApp {
   services: AppServices;
-    alertOutbox: new MemoryOutboxStorage(),
-    newId: () => `id-${++ids}`,
-    vibration: new RecordingVibration(),
-    wakeLock: { hold: () => () => {} },
-    storagePersistence: { persisted: async () => unused('storage persistence'), persist: async () => unused('storage persistence') },
-    recognizerPreparation: { prepare: async () => {} },
   routes: RecordingRoutes;
 }
 
