@@ -4,7 +4,7 @@ import { BoxStoreError, TOO_DEEP } from '../../../src/store/errors';
 import { crc32 } from '../../../src/store/crc32';
 import { loadFrames, type LoadedFrame } from '../../../src/store/frame';
 import { TypeRegistry } from '../../../src/store/registry';
-import { frameBytes, fromHex, hex, rawFrame, sighting, vehicleRegistry } from './scenarios';
+import { concatBytes, frameBytes, fromHex, hex, nestedLists, rawFrame, sighting, vehicleRegistry } from './scenarios';
 
 function doubleHex(n: number): string {
   const view = new DataView(new ArrayBuffer(8));
@@ -132,10 +132,9 @@ describe('typed value encoding', () => {
     cyclic.push(cyclic);
     expect(() => encode(cyclic)).toThrow(TOO_DEEP);
     // 200,000 lists, one in the next: refused as the damage it is, not by the stack.
-    const deep = '0a 01 00 00 00 '.repeat(200_000) + '00';
-    expect(() => decode(deep)).toThrow(new BoxStoreError(TOO_DEEP));
-    const records = '0a 01 00 00 00 '.repeat(MAX_NESTING) + hex(frameBytes(0, sighting(0)).subarray(9, -4));
-    expect(() => decode(records)).toThrow(new BoxStoreError(TOO_DEEP));
+    expect(() => new BinaryReader(nestedLists(200_000), vehicleRegistry()).read()).toThrow(new BoxStoreError(TOO_DEEP));
+    const records = concatBytes(nestedLists(MAX_NESTING).subarray(0, -1), frameBytes(0, sighting(0)).subarray(9, -4));
+    expect(() => new BinaryReader(records, vehicleRegistry()).read()).toThrow(new BoxStoreError(TOO_DEEP));
   });
 
   it('keeps a damaged count from running past the bytes', () => {

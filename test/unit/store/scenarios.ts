@@ -234,6 +234,13 @@ async function opensWithError(env: ScenarioEnv, bytes: Uint8Array, message: stri
   await opened.close();
 }
 
+/** `depth` general lists of one element each, one in the next, around a null. */
+export function nestedLists(depth: number): Uint8Array {
+  const bytes = new Uint8Array(5 * depth + 1);
+  for (let i = 0; i < depth; i++) bytes.set([0x0a, 1, 0, 0, 0], 5 * i);
+  return bytes;
+}
+
 /** A frame with a valid checksum around any key and value bytes. */
 export function rawFrame(body: Uint8Array): Uint8Array {
   const writer = new BinaryWriter(vehicleRegistry());
@@ -475,7 +482,7 @@ export const scenarios: Record<string, (env: ScenarioEnv) => Promise<void>> = {
       // The minimum length with a valid checksum: no room for the key.
       [rawFrame(new Uint8Array(0)), NOT_ENOUGH_BYTES],
       // 200,000 lists, one in the next.
-      [rawFrame(fromHex('00 01 00 00 00 ' + '0a 01 00 00 00 '.repeat(200_000) + '00')), TOO_DEEP],
+      [rawFrame(concatBytes(fromHex('00 01 00 00 00'), nestedLists(200_000))), TOO_DEEP],
       // A number in plate_number.
       [rawFrame(fromHex('00 01 00 00 00 20 01 01 01 00 00 00 00 00 00 f0 3f')), /plate_number/],
     ];
