@@ -3,12 +3,13 @@
 // bytes are handed in, so each side loads them its own way.
 import type * as Ort from 'onnxruntime-web';
 import type { RecognisedText } from '../textRecognizer';
-import { boxesFromMap, detectionInput, detectionSize, type DetectOptions } from './detect';
+import { boxesFromMap, detectionInput, detectionSize, type DetectedBox, type DetectOptions } from './detect';
 import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateWindows, readsPlate, type SecondLookOptions } from './secondLook';
+import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateWindows, readsPlate, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
+import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
 import { cropWidthFor, decodeCtc, Dictionary, logScores, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
 
@@ -43,10 +44,14 @@ export interface EngineOptions {
   plateGrammar: number | null;
   /** Where no plate was read, look again around the rows that could be part of one; null: never. */
   secondLook: SecondLookOptions | null;
+  /** Most windows of that second look in a camera frame (it has its time budget). */
+  frameWindows: number;
   /** A picture larger than twice the detection size where no plate was read is searched again at up to this size (px); null: never. */
   wideSide: number | null;
   /** Most plate-shaped boxes read in that wider search. */
   wideBoxes: number;
+  /** Camera frames: where the last frame showed a plate, look there first; null: every frame whole. */
+  track: TrackOptions | null;
 }
 
 /** Camera frames keep their time budget; pictures may be looked at longer. */
@@ -62,9 +67,15 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   simplifyModels: true,
   plateGrammar: MAX_PLATE_COST,
   secondLook: DEFAULT_SECOND_LOOK,
+  frameWindows: 1,
   wideSide: 1600,
   wideBoxes: 24,
+  track: DEFAULT_TRACK,
 };
+
+/** Size (px) and overlap of the tiles of the wider search: the detector's size for a whole frame. */
+const WIDE_TILE = 640;
+const WIDE_OVERLAP = 96;
 
 /** Width to height of a box that can hold a plate's text (one line of it, or both of a two-line plate). */
 const plateShaped = (rect: RotatedRect) => rect.width >= 1.2 * rect.height && rect.width <= 12 * rect.height;
@@ -83,7 +94,10 @@ export class OcrEngine {
   ) {
     this.allowed = options.charset === 'plate' ? dictionary.mask(plateCharacters) : dictionary.all();
     this.labels = Array.from(this.allowed, (c) => dictionary.classes[c]);
+    this.track = options.track ? new PlateTrack(options.track) : null;
   }
+
+  private readonly track: PlateTrack | null;
 
   private readonly allowed: Int32Array;
   /** The characters of the allowed classes, in the order of the kept scores (the blank first). */
@@ -121,27 +135,56 @@ export class OcrEngine {
   }
 
   async readLines(image: GrayImage, kind: ImageKind = 'frame'): Promise<ScoredReading[]> {
-    const { detect, layout: rows, wideSide } = this.options;
-    let readings = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect));
-    if (readsPlate(readings, rows)) return readings;
-    readings = await this.lookAgain(image, readings);
-    const longest = Math.max(image.width, image.height);
-    if (kind === 'frame' || wideSide === null || readsPlate(readings, rows) || longest <= 2 * detect.limitSide) return readings;
-    // Far plates in a large picture: detection over the whole of it at a higher resolution.
-    const found = await this.detect(image, Math.min(longest, wideSide), 0);
-    const boxes = found
-      .filter((b) => plateShaped(b.rect) && !readings.some((r) => inWindow({ left: r.rect.cx - r.rect.width / 2, top: r.rect.cy - r.rect.height / 2, width: r.rect.width, height: r.rect.height }, b.rect)))
-      .sort((a, b) => b.score - a.score)
-      .slice(0, this.options.wideBoxes);
-    const wider = await this.readBoxes(image, boxes.map((b) => b.rect));
-    return this.lookAgain(image, [...readings, ...wider]);
+    if (kind === 'picture' || !this.track) return this.readWhole(image, kind);
+    const rows = this.options.layout;
+    const window = this.track.window(image.width, image.height);
+    if (window) {
+      const readings = await this.readWindow(image, window, kind);
+      const bounds = plateBounds(readings, rows);
+      if (bounds) {
+        this.track.saw(bounds, image.width, image.height, false);
+        return readings;
+      }
+    }
+    const readings = await this.readWhole(image, kind);
+    this.track.saw(plateBounds(readings, rows), image.width, image.height, true);
+    return readings;
   }
 
-  /** Recognises the boxes (those tall enough to be legible) and reads their rows with the plate grammar. */
-  private async readBoxes(image: GrayImage, rects: RotatedRect[]): Promise<ScoredReading[]> {
+  private async readWhole(image: GrayImage, kind: ImageKind): Promise<ScoredReading[]> {
+    const { detect, layout: rows, wideSide } = this.options;
+    let readings = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect), kind);
+    if (readsPlate(readings, rows)) return readings;
+    readings = await this.lookAgain(image, readings, kind);
+    const longest = Math.max(image.width, image.height);
+    if (kind === 'frame' || wideSide === null || readsPlate(readings, rows) || longest <= 2 * detect.limitSide) return readings;
+    // Far plates in a large picture: detection over the whole of it at a higher resolution, in
+    // tiles of the detector's usual size (its working memory stays what a camera frame needs).
+    const scale = Math.min(1, wideSide / longest);
+    const found: DetectedBox[] = [];
+    for (const tile of tiles(image.width, image.height, scale, WIDE_TILE, WIDE_OVERLAP)) {
+      const crop = cropScaled(image, tile, scale);
+      for (const box of await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0)) {
+        const rect = fromCrop(crop, box.rect);
+        if (!found.some((f) => inWindow(windowOf(f.rect), rect))) found.push({ rect, score: box.score });
+      }
+    }
+    const boxes = found
+      .filter((b) => plateShaped(b.rect) && !readings.some((r) => inWindow(windowOf(r.rect), b.rect)))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, this.options.wideBoxes);
+    const wider = await this.readBoxes(image, boxes.map((b) => b.rect), kind);
+    return this.lookAgain(image, [...readings, ...wider], kind);
+  }
+
+  /**
+   * Recognises the boxes (those tall enough to be legible; in a camera frame only those of a
+   * plate's shape) and reads their rows with the plate grammar.
+   */
+  private async readBoxes(image: GrayImage, rects: RotatedRect[], kind: ImageKind): Promise<ScoredReading[]> {
     const readings: ScoredReading[] = [];
     for (const rect of rects) {
-      if (rect.height < this.options.minBoxHeight) continue;
+      if (rect.height < this.options.minBoxHeight || (kind === 'frame' && !plateShaped(rect))) continue;
       const reading = await this.recognise(image, rect);
       if (reading.chars.length > 0) readings.push(reading);
     }
@@ -150,17 +193,23 @@ export class OcrEngine {
   }
 
   /** Around rows that could be part of a plate: detection again at a scale that suits them; kept where it reads a plate. */
-  private async lookAgain(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
+  private async lookAgain(image: GrayImage, readings: ScoredReading[], kind: ImageKind): Promise<ScoredReading[]> {
     const { secondLook, layout: rows } = this.options;
     if (secondLook === null) return readings;
-    for (const window of plateWindows(readings, image.width, image.height, secondLook, rows)) {
-      const crop = cropScaled(image, window, window.scale);
-      const found = await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0);
-      const again = await this.readBoxes(image, found.map((b) => fromCrop(crop, b.rect)));
+    const options = kind === 'frame' ? { ...secondLook, maxWindows: Math.min(secondLook.maxWindows, this.options.frameWindows) } : secondLook;
+    for (const window of plateWindows(readings, image.width, image.height, options, rows)) {
+      const again = await this.readWindow(image, window, kind);
       if (!readsPlate(again, rows)) continue;
       return [...readings.filter((r) => !inWindow(window, r.rect)), ...again];
     }
     return readings;
+  }
+
+  /** Detection in a window of the image brought to a scale, the boxes read from the image itself. */
+  private async readWindow(image: GrayImage, window: Window & { scale: number }, kind: ImageKind): Promise<ScoredReading[]> {
+    const crop = cropScaled(image, window, window.scale);
+    const found = await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0);
+    return this.readBoxes(image, found.map((b) => fromCrop(crop, b.rect)), kind);
   }
 
   async detect(image: GrayImage, limitSide = this.options.detect.limitSide, minSide = this.options.detect.minSide) {

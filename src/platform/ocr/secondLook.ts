@@ -33,8 +33,22 @@ export function readsPlate(readings: readonly LineReading[], options: LayoutOpti
   return rowsOf([...readings], options).some((row) => isPlateText(compactOf(row)));
 }
 
+/** Axis-aligned bounds of the first row that spells a plate, with its text height; null when none does. */
+export function plateBounds(readings: readonly LineReading[], options: LayoutOptions = DEFAULT_LAYOUT): RowBounds | null {
+  const row = rowsOf([...readings], options).find((r) => isPlateText(compactOf(r)));
+  return row ? rowBounds(row) : null;
+}
+
+export interface RowBounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  height: number;
+}
+
 /** Axis-aligned bounds of a row, with its text height. */
-function rowBounds(row: readonly LineReading[]): { left: number; top: number; right: number; bottom: number; height: number } {
+function rowBounds(row: readonly LineReading[]): RowBounds {
   const corners = row.flatMap((b) => [pointIn(b.rect, 0, 0), pointIn(b.rect, 1, 0), pointIn(b.rect, 1, 1), pointIn(b.rect, 0, 1)]);
   const frame = rowFrame(row.map((b) => b.rect));
   return {
@@ -112,4 +126,24 @@ export function fromCrop(crop: ScaledCrop, rect: RotatedRect): RotatedRect {
 /** Whether a box's centre lies in the window. */
 export function inWindow(window: Window, rect: RotatedRect): boolean {
   return rect.cx >= window.left && rect.cx <= window.left + window.width && rect.cy >= window.top && rect.cy <= window.top + window.height;
+}
+
+/** The window a box covers (its centre and extent, as if upright). */
+export function windowOf(rect: RotatedRect): Window {
+  return { left: rect.cx - rect.width / 2, top: rect.cy - rect.height / 2, width: rect.width, height: rect.height };
+}
+
+/**
+ * Overlapping windows over the whole picture, each `tile` px square once brought to `scale`
+ * (the detector's working size, whatever the picture's), overlapping by `overlap` px.
+ */
+export function tiles(width: number, height: number, scale: number, tile: number, overlap: number): Window[] {
+  const side = tile / scale;
+  const step = (tile - overlap) / scale;
+  // As few tiles as cover the extent with at least the overlap, spread evenly.
+  const starts = (extent: number) => {
+    const n = extent <= side ? 1 : Math.ceil((extent - side) / step) + 1;
+    return Array.from({ length: n }, (_, i) => (n === 1 ? 0 : (i * (extent - side)) / (n - 1)));
+  };
+  return starts(height).flatMap((top) => starts(width).map((left) => ({ left, top, width: Math.min(side, width - left), height: Math.min(side, height - top) })));
 }
