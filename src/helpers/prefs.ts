@@ -38,9 +38,12 @@ export class Prefs {
     return this.helper.setInt('cameraResolution', value);
   }
 
-  /** Signs the account out of the preferences and resets the capture settings. */
+  /**
+   * Signs the account out of the preferences and resets the capture settings: six writes at
+   * once, complete when all six have completed; then the first failure, if any, is reported.
+   */
   async clear(): Promise<void> {
-    await Promise.all([
+    const writes = await Promise.allSettled([
       this.helper.setString('jwtToken', null),
       this.helper.setString('email', null),
       this.helper.setString('user_name', null),
@@ -48,5 +51,7 @@ export class Prefs {
       this.helper.setInt('frameRate', 10),
       this.helper.setInt('cameraResolution', 2),
     ]);
+    const failed = writes.find((write) => write.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 }

@@ -12,6 +12,7 @@ import {
 import type { AppLifecycleState } from '../device/lifecycle';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
+import type { PreparationProgress } from '../platform/recognizerPreparation';
 import type { RecognisedText, Rotation } from '../platform/textRecognizer';
 import type { AppServices } from '../services/app_services';
 import type { PlateChecker } from '../services/sighting_service';
@@ -26,6 +27,17 @@ export const DEFAULT_CONFIRM_THRESHOLD = 10;
 export const PERMISSION_DIALOG_MS = 2000;
 /** Quality of the JPEG sent with a check (IJG scale): small on purpose. */
 export const CHECK_JPEG_QUALITY = 10;
+
+/** How many of the plates read in a camera run the strip shows. */
+export const RECENT_PLATES = 5;
+
+/** Why the camera area shows no preview: access refused, or no camera that works. */
+export type CameraProblem = 'denied' | 'unavailable';
+
+/** The problem a failed camera start shows: a refusal of access, or any other failure. */
+export function cameraProblemOf(error: unknown): CameraProblem {
+  return error instanceof CameraError && error.code === 'CameraAccessDenied' ? 'denied' : 'unavailable';
+}
 
 /** The preset stored under "cameraResolution", or null for a value that names none. */
 export function presetForPreference(value: number): ResolutionPreset | null {
@@ -90,6 +102,9 @@ export type PlateRecognitionServices = Pick<
   | 'createTallybeamService'
   | 'createVehicleService'
   | 'routes'
+  | 'recognizerPreparation'
+  | 'vibration'
+  | 'wakeLock'
 >;
 
 export class _PlateRecognitionState extends ScreenState {
@@ -111,6 +126,21 @@ export class _PlateRecognitionState extends ScreenState {
   baseScale = 1.0;
   /** The location permission was refused: the dialog shows, for two seconds. */
   showPermissionDialog = false;
+  /** The location permission was refused: the camera stays off, and the screen says why. */
+  locationRefused = false;
+  /** The camera could not be started; the screen offers to try again. */
+  cameraProblem: CameraProblem | null = null;
+  /** The recogniser's first download while it runs; null when nothing is being fetched. */
+  recognizerProgress: PreparationProgress | null = null;
+  /** Frames are read only once the recogniser is ready. */
+  recognizerReady = false;
+  recognizerFailed = false;
+  /** The last plates read in this camera run, newest first, in their display form. */
+  recentPlates: string[] = [];
+  /** Compact forms of the plates stored in this camera run. */
+  storedPlates = new Set<string>();
+  /** The sighting just stored, for its short confirmation. */
+  storedNotice: { plate: string; serial: number } | null = null;
 
   private stopLifecycle: (() => void) | null = null;
   private stopPositions: (() => void) | null = null;
@@ -118,12 +148,18 @@ export class _PlateRecognitionState extends ScreenState {
   /** The controller was released for a pause, so the return to the foreground starts a new one. */
   private releasedForPause = false;
   private readonly onPlateText = () => this.onPlateTextChanged();
+  private releaseWakeLock: (() => void) | null = null;
+  /** Captures between their start and their picture: their camera is released only after it. */
+  private readonly picturesUnderWay = new Set<Promise<void>>();
 
   constructor(private readonly services: PlateRecognitionServices) {
     super();
   }
 
   protected override initState(): void {
+    // The screen stays on while the officer points the camera.
+    this.releaseWakeLock = this.services.wakeLock.hold();
+    this.prepareRecognizer();
     void this.initTallybeam();
     this.stopLifecycle = this.services.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.confirmThreshold = DEFAULT_CONFIRM_THRESHOLD;
@@ -148,6 +184,7 @@ export class _PlateRecognitionState extends ScreenState {
       permission = await location.requestPermission();
       if (permission !== 'granted') {
         this.openPermissionDialog();
+        this.setStateIfNotMounted(() => (this.locationRefused = true));
         return;
       }
     }
@@ -167,16 +204,62 @@ export class _PlateRecognitionState extends ScreenState {
     this.dialogTimer = setTimeout(() => this.setStateIfNotMounted(() => (this.showPermissionDialog = false)), PERMISSION_DIALOG_MS);
   }
 
+  /** After the location was refused: asks again, and starts the camera when it is allowed. */
+  retryLocation(): void {
+    this.setState(() => (this.locationRefused = false));
+    this.initLocation().catch((error: unknown) => this.logError('Location failed', error));
+  }
+
+  /** After a failed camera start: a new camera run. */
+  retryCamera(): void {
+    this.setState(() => (this.cameraProblem = null));
+    this._initCamera();
+  }
+
+  /** Loads the recogniser (downloading it the first time) and shows how far it has come. */
+  prepareRecognizer(): void {
+    this.setState(() => (this.recognizerFailed = false));
+    this.services.recognizerPreparation
+      .prepare((progress) => this.setStateIfNotMounted(() => (this.recognizerProgress = progress)))
+      .then(
+        () =>
+          this.setStateIfNotMounted(() => {
+            this.recognizerReady = true;
+            this.recognizerProgress = null;
+          }),
+        (error: unknown) => {
+          this.logError('The recogniser could not be loaded', error);
+          this.setStateIfNotMounted(() => {
+            this.recognizerFailed = true;
+            this.recognizerProgress = null;
+          });
+        },
+      );
+  }
+
+  dismissStoredNotice(): void {
+    this.setState(() => (this.storedNotice = null));
+  }
+
   async _initBoxes(): Promise<void> {
     this.vehicleBox = await this.services.vehicles.open();
   }
 
   _initCamera(): void {
     this.sightingCounts = new Map();
+    this.recentPlates = [];
+    this.storedPlates = new Set();
     this.plateText.dispose();
     this.plateText = new PlateTextNotifier(PLATE_PLACEHOLDER);
-    this._initializeCamera().catch((error: unknown) => this.logError('Starting the camera failed', error));
+    this._initializeCamera().catch((error: unknown) => {
+      this.logError('Starting the camera failed', error);
+      this.showCameraProblem(error);
+    });
     this.plateText.addListener(this.onPlateText);
+  }
+
+  private showCameraProblem(error: unknown): void {
+    this.setStateIfNotMounted(() => (this.cameraProblem = cameraProblemOf(error)));
   }
 
   async _initializeCamera(): Promise<void> {
@@ -203,6 +286,7 @@ export class _PlateRecognitionState extends ScreenState {
       // Anything but a camera error (no preset: an argument error) ends the camera start here.
       if (!(error instanceof CameraError)) throw error;
       this.services.log(`Camera error: ${error.message}`);
+      if (!controller.value.isInitialized) this.showCameraProblem(error);
     }
     this.setStateIfNotMounted(() => {});
     await this.tallybeamService?.reportAsSignedInUser('camera_initialized');
@@ -216,13 +300,17 @@ export class _PlateRecognitionState extends ScreenState {
     if (!this.mounted || controller === undefined) return;
     await controller.startImageStream(
       (frame) => this._onFrame(frame, rotation),
-      // Frames are dropped before they are copied while one is being read.
-      () => !this.isDetecting,
+      // Frames are dropped before they are copied while one is being read, or the recogniser loads.
+      () => this.wantsFrame,
     );
   }
 
+  private get wantsFrame(): boolean {
+    return !this.isDetecting && this.recognizerReady;
+  }
+
   private _onFrame(frame: CameraFrame, rotation: Rotation): void {
-    if (this.isDetecting) return;
+    if (!this.wantsFrame) return;
     this.isDetecting = true;
     detect(frame, this._getDetectionMethod(), rotation).then(
       (result) => {
@@ -298,6 +386,8 @@ export class _PlateRecognitionState extends ScreenState {
   }
 
   protected override dispose(): void {
+    this.releaseWakeLock?.();
+    this.releaseWakeLock = null;
     if (this.controller !== undefined) this.release(this.controller);
     this.plateText.dispose();
     this.stopLifecycle?.();
@@ -307,8 +397,11 @@ export class _PlateRecognitionState extends ScreenState {
     if (this.dialogTimer) clearTimeout(this.dialogTimer);
   }
 
+  /** Releases the camera, once the pictures being taken with it are taken. */
   private release(controller: CameraController): void {
-    controller.dispose().catch((error: unknown) => this.logError('Releasing the camera failed', error));
+    const dispose = () => controller.dispose().catch((error: unknown) => this.logError('Releasing the camera failed', error));
+    if (this.picturesUnderWay.size === 0) void dispose();
+    else void Promise.all(this.picturesUnderWay).then(dispose);
   }
 
   // Confirmation and capture.
@@ -316,6 +409,7 @@ export class _PlateRecognitionState extends ScreenState {
   onPlateTextChanged(): void {
     const shown = this.plateText.value;
     const plate = compactPlateText(shown);
+    this.noteRead(shown, plate);
     const count = this.sightingCounts.get(plate);
     if (count === undefined) {
       this.sightingCounts.set(plate, 1);
@@ -328,6 +422,7 @@ export class _PlateRecognitionState extends ScreenState {
       (result) => {
         if (result !== null) {
           this.checkPlate(plate, result.record, result.picture).catch((error: unknown) => this.logError('Plate check failed', error));
+          this.confirmStored(shown, plate);
         }
         void restart();
       },
@@ -338,13 +433,48 @@ export class _PlateRecognitionState extends ScreenState {
     );
   }
 
+  /**
+   * The strip of plates read: drawn with the next redraw (every recognised frame brings one),
+   * so a report, which comes while the overlay paints, never redraws by itself.
+   */
+  private noteRead(shown: string, plate: string): void {
+    if (compactPlateText(this.recentPlates[0] ?? '') === plate) return;
+    this.recentPlates = [shown, ...this.recentPlates.filter((each) => compactPlateText(each) !== plate)].slice(0, RECENT_PLATES);
+  }
+
+  /** A short confirmation and a haptic tick for a stored sighting, while the screen is shown. */
+  private confirmStored(shown: string, plate: string): void {
+    if (!this.mounted) return;
+    this.services.vibration.tick();
+    this.setState(() => {
+      this.storedPlates.add(plate);
+      this.storedNotice = { plate: shown, serial: (this.storedNotice?.serial ?? 0) + 1 };
+    });
+  }
+
+  /**
+   * Once a capture has started, it runs to its end (picture, copy, record, check) whatever the
+   * screen does meanwhile: its camera is released only after the picture is taken.
+   */
   async _takePicture(plateText: string): Promise<CaptureResult | null> {
     const controller = this.controller;
-    const files = this.services.files;
     if (controller === undefined || !controller.value.isInitialized) {
       this.services.log('Capture skipped: the camera is not initialised.');
       return null;
     }
+    let pictureTaken!: () => void;
+    const underWay = new Promise<void>((resolve) => (pictureTaken = resolve));
+    this.picturesUnderWay.add(underWay);
+    void underWay.then(() => this.picturesUnderWay.delete(underWay));
+    try {
+      return await this.capture(controller, plateText, pictureTaken);
+    } finally {
+      pictureTaken();
+    }
+  }
+
+  private async capture(controller: CameraController, plateText: string, pictureTaken: () => void): Promise<CaptureResult | null> {
+    const files = this.services.files;
     controller.stopImageStream().catch((error: unknown) => this.logError('Stopping the image stream failed', error));
     const dateTime = formatRecordDate(this.services.now());
     const documents = await files.documentsDirectory();
@@ -356,8 +486,8 @@ export class _PlateRecognitionState extends ScreenState {
       return null;
     }
     try {
-      const picture = await controller.takePicture();
-      const path = this.picturePath(picture, `${temporary}/`, documentsPrefix);
+      const picture = await controller.takePicture().finally(pictureTaken);
+      const path = await this.picturePath(picture, `${temporary}/`, documentsPrefix);
       return this._addPlateToDbXfile(path, plateText, dateTime, picture);
     } catch (error) {
       if (!(error instanceof CameraError)) throw error;
@@ -369,12 +499,13 @@ export class _PlateRecognitionState extends ScreenState {
   /**
    * Where the record finds its picture. A picture the camera left outside the documents
    * directory (its temporary directory) is copied in under its bare name, and that name is the
-   * path; one already inside it is named by its path below the documents directory.
+   * path; one already inside it is named by its path below the documents directory. The copy is
+   * waited for, so that the list never draws a record whose picture is not there yet.
    */
-  private picturePath(picture: PictureFile, temporaryPrefix: string, documentsPrefix: string): string {
+  private async picturePath(picture: PictureFile, temporaryPrefix: string, documentsPrefix: string): Promise<string> {
     if (picture.path.startsWith(documentsPrefix)) return picture.path.split(documentsPrefix).join('');
     const name = picture.path.split(temporaryPrefix).join('');
-    this.services.files
+    await this.services.files
       .copyFile(picture.path, documentsPrefix + name)
       .catch((error: unknown) => this.logError('Copying the picture failed', error));
     return name;

@@ -1,6 +1,6 @@
 // The camera tab: the plate field, the live preview with the plate overlay, and the finish control.
-import { IonAlert, IonButton } from '@ionic/react';
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { IonAlert, IonButton, IonProgressBar, IonToast } from '@ionic/react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
@@ -8,7 +8,12 @@ import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
 import { PlateDecorator } from './detector_painters';
 import { _PlateRecognitionState } from './main.state';
+import { PinchGesture } from './pinch';
+import { compactPlateText } from './plate_rules';
 import { PlateOverlay } from './PlateOverlay';
+
+/** How long the confirmation of a stored sighting stays. */
+const STORED_NOTICE_MS = 1500;
 import './main.css';
 
 function CameraPreview({ stream }: { stream: MediaStream }) {
@@ -27,39 +32,66 @@ function CameraPreview({ stream }: { stream: MediaStream }) {
 
 /** Pointer counting, two-finger pinch and tap over the camera area. */
 function useCameraGestures(state: _PlateRecognitionState) {
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinchStart = useRef<number | null>(null);
-  const distance = () => {
-    const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
-  };
-  const up = (event: PointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.delete(event.pointerId)) return;
-    state.pointerUp();
-    if (pointers.current.size < 2) pinchStart.current = null;
-  };
+  const [gesture] = useState(() => new PinchGesture(state));
+  const up = (event: PointerEvent<HTMLDivElement>) => gesture.up(event.pointerId);
   return {
     onPointerDown(event: PointerEvent<HTMLDivElement>) {
       event.currentTarget.setPointerCapture?.(event.pointerId);
-      pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-      state.pointerDown();
-      if (pointers.current.size === 1) {
-        const area = event.currentTarget.getBoundingClientRect();
-        void state.onViewFinderTap(event.clientX - area.left, event.clientY - area.top, area.width, area.height);
-      } else if (pointers.current.size === 2) {
-        pinchStart.current = distance();
-        state._handleScaleStart();
-      }
+      gesture.down(event.pointerId, event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
     },
     onPointerMove(event: PointerEvent<HTMLDivElement>) {
-      if (!pointers.current.has(event.pointerId)) return;
-      pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-      const start = pinchStart.current;
-      if (start !== null && start > 0 && pointers.current.size === 2) void state._handleScaleUpdate(distance() / start);
+      gesture.move(event.pointerId, event.clientX, event.clientY);
     },
     onPointerUp: up,
     onPointerCancel: up,
   };
+}
+
+/** Why the camera shows nothing, with a way to try again. */
+function CameraNotice({ text, retry, onRetry }: { text: string | undefined; retry: string | undefined; onRetry: () => void }) {
+  return (
+    <div className="camera-notice" role="alert">
+      <p>{text}</p>
+      <IonButton className="camera-retry" onClick={onRetry}>
+        {retry}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The recogniser's first download, over the preview. */
+function RecognizerLoading({ state }: { state: _PlateRecognitionState }) {
+  const s = useS();
+  const progress = state.recognizerProgress;
+  if (state.recognizerFailed) {
+    return <CameraNotice text={s.i18n('recognizer_loading_failed')} retry={s.i18n('try_again')} onRetry={() => state.prepareRecognizer()} />;
+  }
+  if (progress === null) return null;
+  const fraction = progress.total ? Math.min(1, progress.loaded / progress.total) : null;
+  const percent = fraction === null ? '' : new Intl.NumberFormat(s.locale.languageCode, { style: 'percent' }).format(fraction);
+  return (
+    <div className="recognizer-loading" role="status">
+      <span>
+        {s.i18n('recognizer_loading')} {percent}
+      </span>
+      <IonProgressBar value={fraction ?? undefined} type={fraction === null ? 'indeterminate' : 'determinate'} />
+    </div>
+  );
+}
+
+/** The last plates read in this camera run; a stored one carries a check mark. */
+function RecentPlates({ state }: { state: _PlateRecognitionState }) {
+  const s = useS();
+  if (state.recentPlates.length === 0) return null;
+  return (
+    <ul className="recent-plates" aria-label={s.i18n('recent_plates')}>
+      {state.recentPlates.map((plate) => (
+        <li key={plate} className={state.storedPlates.has(compactPlateText(plate)) ? 'stored' : undefined}>
+          {plate}
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 export function PlateRecognition() {
@@ -69,7 +101,17 @@ export function PlateRecognition() {
   const gestures = useCameraGestures(state);
   const controller = state.controller;
 
-  const waiting = <div className="plate-recognition-waiting">{s.i18n('initializing_camera')}</div>;
+  const problem = state.locationRefused
+    ? { text: s.i18n('camera_location_refused'), retry: () => state.retryLocation() }
+    : state.cameraProblem !== null
+      ? { text: s.i18n(state.cameraProblem === 'denied' ? 'camera_denied' : 'camera_unavailable'), retry: () => state.retryCamera() }
+      : null;
+  const waiting =
+    problem === null ? (
+      <div className="plate-recognition-waiting">{s.i18n('initializing_camera')}</div>
+    ) : (
+      <CameraNotice text={problem.text} retry={s.i18n('try_again')} onRetry={problem.retry} />
+    );
   const dialog = (
     <IonAlert
       isOpen={state.showPermissionDialog}
@@ -93,12 +135,14 @@ export function PlateRecognition() {
   const results = state.scanResults;
   return (
     <div className="plate-recognition">
-      <PlateBox className="plate-field" label="plate" country={s.i18n('plate_country') ?? ''} plate={state.plateText.value} />
+      <PlateBox className="plate-field" id="plate-field" label="plate" country={s.i18n('plate_country') ?? ''} plate={state.plateText.value} />
+      <RecentPlates state={state} />
       <div className="camera-area" {...gestures}>
         {initialised && stream instanceof MediaStream ? <CameraPreview stream={stream} /> : waiting}
         {results !== undefined && initialised && imageSize !== null && (
           <PlateOverlay decorator={new PlateDecorator(state.plateText, imageSize, results)} />
         )}
+        <RecognizerLoading state={state} />
       </div>
       <div className="finish-area">
         <FadeAnimation delay={1.8}>
@@ -108,6 +152,16 @@ export function PlateRecognition() {
         </FadeAnimation>
       </div>
       {dialog}
+      <IonToast
+        key={state.storedNotice?.serial}
+        isOpen={state.storedNotice !== null}
+        message={s.i18n('sighting_stored')?.replace('{plate}', state.storedNotice?.plate ?? '')}
+        duration={STORED_NOTICE_MS}
+        position="top"
+        positionAnchor="plate-field"
+        className="sighting-stored"
+        onDidDismiss={() => state.dismissStoredNotice()}
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
-// A refusal by a server that answered: the status tells a passing refusal
-// (too many requests, a server fault) from an ended session or a request
-// that will never be accepted.
+// Why a request failed. A refusal by a server that answered: the status tells
+// a passing refusal (too many requests, a server fault) from an ended session
+// or a request that will never be accepted. Or no answer at all.
 
 export class HttpStatusError extends Error {
   constructor(
@@ -23,6 +23,14 @@ export class HttpStatusError extends Error {
   /** Worth trying again later: the same request may be accepted then. */
   get passing(): boolean {
     return this.status === 408 || this.status === 429 || this.status >= 500;
+  }
+}
+
+/** No answer at all: no network, the server unreachable, the connection cut. */
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
   }
 }
 

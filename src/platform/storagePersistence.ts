@@ -1,7 +1,6 @@
 // Whether the browser may evict the application's storage under pressure.
 
 export interface StoragePersistence {
-  persisted(): Promise<boolean>;
-  /** Asks for storage that is only cleared by the user; answers whether it was granted. */
+  /** Asks for storage that is only cleared by the user; answers whether it is granted. */
   persist(): Promise<boolean>;
 }

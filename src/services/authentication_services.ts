@@ -4,11 +4,12 @@ import { ApiLoginResponse } from '../models/apiResponse';
 import { AuthenticationRequest } from '../models/authenticationRequest';
 import type { AuthenticationResponse } from '../models/authenticationResponse';
 import { decodeBody, type HttpClient } from '../platform/http';
+import { HttpStatusError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
 import type { TallybeamService } from '../tallybeam/event_service';
 
 export function failedStatusError(status: number, body: string): Error {
-  return new Error(`Failed with status code: ${status} \nError Body: ${JSON.stringify(JSON.parse(body))}`);
+  return new HttpStatusError(`Failed with status code: ${status} \nError Body: ${JSON.stringify(JSON.parse(body))}`, status);
 }
 
 export interface LoginServiceSetup {
@@ -20,7 +21,14 @@ export interface LoginServiceSetup {
 }
 
 export class LoginService {
+  private writes: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly setup: LoginServiceSetup) {}
+
+  /** Completes once the account writes of the last sign-in have ended, whether or not they succeeded. */
+  accountStored(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
 
   async login(email: string, password: string): Promise<AuthenticationResponse> {
     const { backendUrl, http, tallybeam, prefs, log } = this.setup;
@@ -35,10 +43,12 @@ export class LoginService {
     void tallybeam.sendEvent(tallybeam.event('login_success', data.email, { userName: data.name }));
     // Started without waiting; a write that fails (private mode, full storage) must not pass unseen.
     const report = (what: string) => (error: unknown) => log(`Storing the ${what} after sign-in failed: ${String(error)}`);
-    prefs.setJwtToken(data.api_token).catch(report('sign-in token'));
-    prefs.setEmail(data.email).catch(report('e-mail'));
-    prefs.setUserName(data.name).catch(report('user name'));
-    prefs.setUserRole(data.role).catch(report('role'));
+    this.writes = Promise.all([
+      prefs.setJwtToken(data.api_token).catch(report('sign-in token')),
+      prefs.setEmail(data.email).catch(report('e-mail')),
+      prefs.setUserName(data.name).catch(report('user name')),
+      prefs.setUserRole(data.role).catch(report('role')),
+    ]);
     return data;
   }
 }

@@ -69,9 +69,8 @@ export class SessionService {
   /** Without persistent storage the browser may evict the box, the pictures and the token under pressure. */
   private async keepStorage(): Promise<void> {
     try {
-      const { persistence } = this.setup;
-      if (await persistence.persisted()) return;
-      if (!(await persistence.persist())) {
+      // Asked each time: a grant already given answers true at once, without a prompt.
+      if (!(await this.setup.persistence.persist())) {
         this.setup.log('Persistent storage was refused: under storage pressure the browser may delete the sightings and pictures.');
       }
     } catch (error) {

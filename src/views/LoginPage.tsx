@@ -1,16 +1,17 @@
-import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
-import { _LoginPageState } from './LoginPage.state';
+import { _LoginPageState, type LoginMode } from './LoginPage.state';
 import { useServices } from './useServices';
 import './LoginPage.css';
 
-export function LoginPage() {
+/** `mode` "again": over the application, after the session ended. */
+export function LoginPage({ mode = 'start' }: { mode?: LoginMode }) {
   const services = useServices();
   const s = useS();
-  const state = useScreenState(() => new _LoginPageState(services));
+  const state = useScreenState(() => new _LoginPageState(services, mode));
 
   return (
     <IonPage>
@@ -19,6 +20,11 @@ export function LoginPage() {
           <FadeAnimation delay={1.2}>
             <h1 className="login-title">{s.i18n('login_title')}</h1>
           </FadeAnimation>
+          {mode === 'again' && (
+            <p className="login-notice" role="status">
+              {s.i18n('session_expired')}
+            </p>
+          )}
           <FadeAnimation delay={1.5}>
             <form
               className="login-panel"
@@ -64,8 +70,15 @@ export function LoginPage() {
             </form>
           </FadeAnimation>
           <FadeAnimation delay={1.8}>
-            <IonButton expand="block" className="login-button" onClick={() => void state.signIn()}>
-              {s.i18n('login_button')}
+            <IonButton expand="block" className="login-button" disabled={state.busy} onClick={() => void state.signIn()}>
+              {state.busy ? (
+                <>
+                  <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />
+                  {s.i18n('login_busy')}
+                </>
+              ) : (
+                s.i18n('login_button')
+              )}
             </IonButton>
           </FadeAnimation>
         </div>
@@ -73,7 +86,7 @@ export function LoginPage() {
           isOpen={state.showError}
           backdropDismiss={false}
           header={s.i18n('error')}
-          message={s.i18n('login_incorrect')}
+          message={s.i18n(state.errorKey)}
         />
       </IonContent>
     </IonPage>

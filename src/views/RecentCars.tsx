@@ -1,5 +1,5 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { car, location, syncCircle, warning } from 'ionicons/icons';
+import { car, location, warning } from 'ionicons/icons';
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS } from '../helpers/app_localizations';
@@ -12,8 +12,9 @@ import { _VehiclesPageState, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.sta
 import { useServices } from './useServices';
 import { WindowedList } from './WindowedList';
 import './RecentCars.css';
+import { syncProblem } from './icons';
 
-const TAB_ICONS = [car, warning, syncCircle];
+const TAB_ICONS = [car, warning, syncProblem];
 /** Card height plus the empty gap below it. */
 const CARD_HEIGHT = 250;
 const CARD_SLOT = CARD_HEIGHT + 12;

@@ -4,10 +4,6 @@ import type { StoragePersistence } from '../storagePersistence';
 export class WebStoragePersistence implements StoragePersistence {
   constructor(private readonly storage: StorageManager | undefined = navigator.storage) {}
 
-  async persisted(): Promise<boolean> {
-    return (await this.storage?.persisted?.()) ?? false;
-  }
-
   async persist(): Promise<boolean> {
     return (await this.storage?.persist?.()) ?? false;
   }

@@ -26,6 +26,7 @@ import type { HttpResponse } from '../../../src/platform/http';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
 import type { PreferenceValue } from '../../../src/platform/preferences';
+import type { RecognizerPreparation } from '../../../src/platform/recognizerPreparation';
 import type { RecognisedText, RecogniserInput } from '../../../src/platform/textRecognizer';
 import { PlateDecorator, type PlateCanvas } from '../../../src/plateRecognate/detector_painters';
 import { _PlateRecognitionState } from '../../../src/plateRecognate/main.state';
@@ -37,6 +38,7 @@ import {
   MemoryPreferenceStore,
   RecordingEvents,
   RecordingSmtp,
+  RecordingVibration,
   ScriptedHttp,
   testApp,
   testPlatform,
@@ -273,6 +275,8 @@ export interface HarnessOptions {
   wanted?: (plate: string) => boolean | 'error';
   permission?: LocationPermission;
   permissionAnswer?: LocationPermission;
+  /** The recogniser's preparation; ready at once by default. */
+  preparation?: RecognizerPreparation;
 }
 
 /**
@@ -290,6 +294,9 @@ export class CameraHarness {
   readonly alarms: string[] = [];
   readonly log: string[] = [];
   readonly preferences = new GatedPreferences();
+  readonly vibration = new RecordingVibration();
+  /** Wake locks taken and released, in order. */
+  readonly wakeLock: string[] = [];
   redraws = 0;
   http: ScriptedHttp;
   events!: RecordingEvents;
@@ -343,6 +350,14 @@ export class CameraHarness {
       recognizer: { ...platformRecognizer, processImage: (input) => this.recognizer.processImage(input) },
       preferences: this.preferences,
       credentials: new MemoryPreferenceStore(),
+      vibration: this.vibration,
+      wakeLock: {
+        hold: () => {
+          this.wakeLock.push('hold');
+          return () => void this.wakeLock.push('release');
+        },
+      },
+      ...(this.options.preparation ? { recognizerPreparation: this.options.preparation } : {}),
     });
     const { services, routes } = await testApp(platform, { openedBox: () => this.box, open: async () => this.box });
     this.events = new RecordingEvents(services.preferences);

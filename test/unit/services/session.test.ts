@@ -4,25 +4,18 @@ import { SessionService } from '../../../src/services/session';
 
 class FakePersistence implements StoragePersistence {
   asked = 0;
-  constructor(
-    private state: boolean,
-    private readonly grants: boolean,
-  ) {}
-  async persisted(): Promise<boolean> {
-    return this.state;
-  }
+  constructor(private readonly grants: boolean) {}
   async persist(): Promise<boolean> {
     this.asked++;
-    this.state = this.grants;
     return this.grants;
   }
 }
 
-function session(options: { token?: string | null; persisted?: boolean; grants?: boolean; resendFails?: boolean } = {}) {
+function session(options: { token?: string | null; grants?: boolean; resendFails?: boolean } = {}) {
   let token: string | null = options.token === undefined ? 'token-1' : options.token;
   const calls: string[] = [];
   const log: string[] = [];
-  const persistence = new FakePersistence(options.persisted ?? false, options.grants ?? true);
+  const persistence = new FakePersistence(options.grants ?? true);
   const service = new SessionService({
     token: {
       read: async () => token,
@@ -102,14 +95,13 @@ describe('the session', () => {
   });
 
   it.each([
-    ['not yet persisted and granted', false, true, 1, []],
-    ['not yet persisted and refused', false, false, 1, ['Persistent storage was refused: under storage pressure the browser may delete the sightings and pictures.']],
-    ['already persisted', true, true, 0, []],
-  ])('asks for persistent storage once signed in, %s', async (_name, persisted, grants, asked, log) => {
+    ['granted', true, []],
+    ['refused, and says so in the log', false, ['Persistent storage was refused: under storage pressure the browser may delete the sightings and pictures.']],
+  ])('asks for persistent storage once signed in: %s', async (_name, grants, log) => {
     for (const start of ['signedIn', 'resumed'] as const) {
-      const s = session({ persisted, grants });
+      const s = session({ grants });
       await s.service[start]();
-      expect(s.persistence.asked).toBe(asked);
+      expect(s.persistence.asked).toBe(1);
       expect(s.log).toEqual(log);
     }
   });

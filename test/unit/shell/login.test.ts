@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../../../src/platform/http';
 import type { Log } from '../../../src/platform/log';
 import { LoginService } from '../../../src/services/authentication_services';
-import { ERROR_DIALOG_MS, _LoginPageState } from '../../../src/views/LoginPage.state';
+import { NetworkError } from '../../../src/platform/httpStatus';
+import { ERROR_DIALOG_MS, _LoginPageState, type LoginMode } from '../../../src/views/LoginPage.state';
 import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, testApp, testPlatform, type TestPreferences } from './fakes';
 
 const BASE = 'https://backend.test/api';
@@ -113,14 +114,70 @@ describe('login screen', () => {
     vi.useRealTimers();
   });
 
-  async function screen(answer: () => ReturnType<typeof jsonAnswer> | Promise<never>) {
+  async function screen(answer: () => ReturnType<typeof jsonAnswer> | Promise<never>, mode: LoginMode = 'start') {
     const http = new ScriptedHttp(answer);
     const logged: string[] = [];
-    const platform = testPlatform({ http, log: (line) => logged.push(line), preferences: stores.preferences, credentials: stores.credentials });
+    const platform = testPlatform({
+      http,
+      log: (line) => logged.push(line),
+      preferences: stores.preferences,
+      credentials: stores.credentials,
+      storagePersistence: { persist: async () => true },
+    });
     const { services, routes } = await testApp(platform);
-    const state = new _LoginPageState(services);
-    return { state, http, opened: routes.opened, logged };
+    const state = new _LoginPageState(services, mode);
+    return { state, http, opened: routes.opened, logged, services };
   }
+
+  it.each([
+    ['a wrong password (401)', () => jsonAnswer(401, { message: 'wrong' }), 'login_incorrect'],
+    ['too many attempts (429)', () => jsonAnswer(429, { message: 'slow down' }), 'login_paused'],
+    ['no connection', () => Promise.reject(new NetworkError('Failed to fetch')), 'login_no_connection'],
+    ['a server fault (500)', () => jsonAnswer(500, { message: 'down' }), 'login_incorrect'],
+  ])('%s shows its own message for 2 seconds', async (_name, answer, key) => {
+    const { state } = await screen(answer);
+    state.mount();
+    await state.signIn();
+    expect([state.showError, state.errorKey, state.busy]).toEqual([true, key, false]);
+    await vi.advanceTimersByTimeAsync(ERROR_DIALOG_MS);
+    expect(state.showError).toBe(false);
+  });
+
+  it('is busy while the request runs, and a second press meanwhile sends nothing', async () => {
+    let answer!: (response: ReturnType<typeof jsonAnswer>) => void;
+    const { state, http, opened } = await screen(() => new Promise<never>((resolve) => (answer = resolve as never)));
+    state.mount();
+    const first = state.signIn();
+    expect(state.busy).toBe(true);
+    await state.signIn();
+    expect(http.requests).toHaveLength(1);
+    answer(jsonAnswer(200, SIGNED_IN));
+    await first;
+    expect(state.busy).toBe(false);
+    expect(opened).toEqual(['shell']);
+  });
+
+  it('fills in the e-mail of the last sign-in', async () => {
+    await stores.prefs.setEmail('ayse@example.tr');
+    const { state } = await screen(() => jsonAnswer(200, SIGNED_IN));
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.email).toBe('ayse@example.tr');
+  });
+
+  it('over the application after the session ended, a sign-in closes it without a new shell', async () => {
+    await stores.prefs.setJwtToken('old');
+    const { state, opened, services } = await screen(() => jsonAnswer(200, SIGNED_IN), 'again');
+    await services.session.ended('old');
+    expect(services.session.expired).toBe(true);
+    expect(await stores.prefs.jwtToken).toBeNull();
+    state.mount();
+    await state.signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([]);
+    expect(services.session.expired).toBe(false);
+    expect(await stores.prefs.jwtToken).toBe('tok-123');
+  });
 
   it.each([['tok'], ['']])('a stored token %j opens the shell without a request', async (token) => {
     await stores.prefs.setJwtToken(token);

@@ -39,6 +39,27 @@ describe('preferences', () => {
     }
   });
 
+  it('clear completes only when all six writes have completed, also when one fails first', async () => {
+    const finished: string[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const set = stores.preferences.set.bind(stores.preferences);
+    stores.preferences.set = async (key, value) => {
+      if (key === 'user_name') throw new Error('QuotaExceededError');
+      if (key === 'cameraResolution') await slow;
+      await set(key, value);
+      finished.push(key);
+    };
+    let settled = false;
+    const clearing = stores.prefs.clear().finally(() => (settled = true));
+    clearing.catch(() => undefined);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    release();
+    await expect(clearing).rejects.toThrow('QuotaExceededError');
+    expect(finished.sort()).toEqual(['cameraResolution', 'email', 'frameRate', 'user_role']);
+  });
+
   it('writing null removes the key; an empty token is still a token', async () => {
     await stores.prefs.setUserName('Ali');
     await stores.prefs.setUserName(null);

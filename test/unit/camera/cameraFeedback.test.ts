@@ -1,0 +1,192 @@
+// What the camera screen shows and keeps while it works: a capture that runs to its end when
+// the screen is left, the recogniser's first load, camera and location refusals with a way to
+// try again, the confirmation of a stored sighting, the strip of plates read, the wake lock.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CameraError } from '../../../src/device/camera';
+import type { PreparationProgress } from '../../../src/platform/recognizerPreparation';
+import { RECENT_PLATES } from '../../../src/plateRecognate/main.state';
+import { block, element, line, result } from '../plate/results';
+import { CameraHarness, type HarnessOptions } from './fakes';
+
+let harness: CameraHarness | null = null;
+
+afterEach(async () => {
+  await harness?.stop();
+  harness = null;
+});
+
+async function started(options: HarnessOptions = {}): Promise<CameraHarness> {
+  harness = await new CameraHarness(options).start();
+  return harness;
+}
+
+async function streaming(options: HarnessOptions = {}): Promise<CameraHarness> {
+  const h = await started({ prefs: { frameRate: 3 }, ...options });
+  await h.until(() => h.streaming() && h.state.confirmThreshold === 3 && h.state.recognizerReady, 'the stream');
+  return h;
+}
+
+const plateInView = (text: string) => result(block([line(text.split(' ').map((word) => element(word)))]));
+
+/** A plate confirmed, with its picture asked for but not yet taken; `takePicture` lets it come. */
+async function captureUnderWay(h: CameraHarness) {
+  let takePicture!: () => void;
+  h.camera.pictureGate = new Promise((resolve) => (takePicture = resolve));
+  for (let i = 0; i < 4; i++) h.report('34 ABC 123');
+  await h.until(() => h.camera.last.calls.includes('takePicture'), 'the picture to be asked for');
+  return { camera: h.camera.last, takePicture };
+}
+
+describe('a capture once started', () => {
+  it('runs to its end when the screen is left before the picture is taken: record, picture and check', async () => {
+    const h = await streaming();
+    const { camera, takePicture } = await captureUnderWay(h);
+
+    h.state.unmount();
+    await h.settle();
+    // The camera is held until its picture is taken.
+    expect(camera.calls).not.toContain('dispose');
+    takePicture();
+
+    await h.until(() => h.box.length === 1, 'the record');
+    // The record is there only once its picture is in the documents directory.
+    expect(existsSync(join(h.folder, 'documents', h.box.values[0].path!))).toBe(true);
+    await h.until(() => camera.calls.includes('dispose'), 'the camera to be released');
+    expect(camera.calls.indexOf('dispose')).toBeGreaterThan(camera.calls.indexOf('takePicture'));
+    await h.until(() => h.box.values[0].isSynchronized === true, 'the check');
+    expect(h.checkedPlates).toEqual(['34ABC123']);
+    // Nothing is drawn or confirmed for a screen that is gone.
+    expect(h.vibration.calls).toEqual([]);
+  });
+
+  it('a camera released for a pause while a picture is taken is released after it', async () => {
+    const h = await streaming();
+    const { camera, takePicture } = await captureUnderWay(h);
+    h.lifecycle.change('inactive');
+    await h.settle();
+    expect(camera.calls).not.toContain('dispose');
+    takePicture();
+    await h.until(() => h.box.length === 1 && camera.calls.includes('dispose'), 'the record, then the release');
+  });
+});
+
+describe('a stored sighting', () => {
+  it('is confirmed with a notice and a haptic tick, and marked in the strip of plates read', async () => {
+    const h = await streaming();
+    h.report('06 KRV 06');
+    for (let i = 0; i < 4; i++) h.report('34 ABC 123');
+    await h.until(() => h.state.storedNotice !== null, 'the notice');
+    expect(h.state.storedNotice).toEqual({ plate: '34 ABC 123', serial: 1 });
+    expect(h.vibration.calls).toEqual(['tick']);
+    expect(h.state.recentPlates).toEqual(['34 ABC 123', '06 KRV 06']);
+    expect([...h.state.storedPlates]).toEqual(['34ABC123']);
+    h.state.dismissStoredNotice();
+    expect(h.state.storedNotice).toBeNull();
+  });
+
+  it('the strip keeps the last plates read, newest first, each once, for this camera run only', async () => {
+    const h = await streaming();
+    const plates = ['01 A 1', '02 B 2', '03 C 3', '04 D 4', '05 E 5', '06 F 6'];
+    for (const plate of plates) h.report(plate);
+    h.report('0 2B2');
+    expect(h.state.recentPlates).toHaveLength(RECENT_PLATES);
+    expect(h.state.recentPlates).toEqual(['0 2B2', '06 F 6', '05 E 5', '04 D 4', '03 C 3']);
+    h.lifecycle.change('inactive');
+    h.lifecycle.change('resumed');
+    await h.until(() => h.camera.controllers.length === 2, 'the next camera run');
+    expect(h.state.recentPlates).toEqual([]);
+  });
+});
+
+describe('the recogniser loading for the first time', () => {
+  it('shows its progress, and frames are read only once it is ready', async () => {
+    let report!: (progress: PreparationProgress) => void;
+    let ready!: () => void;
+    const h = await started({
+      preparation: {
+        prepare: (onProgress) => {
+          report = onProgress;
+          return new Promise<void>((resolve) => (ready = resolve));
+        },
+      },
+    });
+    await h.until(() => h.streaming() && report !== undefined, 'the stream');
+    report({ loaded: 15, total: 30 });
+    expect(h.state.recognizerProgress).toEqual({ loaded: 15, total: 30 });
+    expect(h.camera.last.deliver()).toBe(false);
+    expect(h.recognizer.calls).toBe(0);
+    ready();
+    await h.until(() => h.state.recognizerReady, 'the recogniser');
+    expect(h.state.recognizerProgress).toBeNull();
+    await h.seeFrame(plateInView('34 ABC 123'));
+    expect(h.recognizer.calls).toBe(1);
+  });
+
+  it('a failed load says so and can be tried again', async () => {
+    let attempts = 0;
+    const h = await started({
+      preparation: {
+        prepare: async () => {
+          attempts++;
+          if (attempts === 1) throw new Error('model detection could not be loaded (503)');
+        },
+      },
+    });
+    await h.until(() => h.state.recognizerFailed, 'the failure');
+    expect(h.log).toContain('The recogniser could not be loaded: model detection could not be loaded (503)');
+    h.state.prepareRecognizer();
+    await h.until(() => h.state.recognizerReady, 'the second load');
+    expect(h.state.recognizerFailed).toBe(false);
+  });
+});
+
+describe('a camera that does not start', () => {
+  it.each([
+    ['access refused', new CameraError('CameraAccessDenied', 'Permission denied'), 'denied'],
+    ['a camera that cannot be read', new CameraError('cameraNotReadable', 'Could not start video source'), 'unavailable'],
+  ] as const)('%s is shown, and trying again starts a new camera', async (_name, error, problem) => {
+    harness = new CameraHarness();
+    harness.camera.initializeError = error;
+    const h = await harness.start();
+    await h.until(() => h.state.cameraProblem !== null, 'the failure');
+    expect(h.state.cameraProblem).toBe(problem);
+    h.camera.initializeError = null;
+    h.state.retryCamera();
+    expect(h.state.cameraProblem).toBeNull();
+    await h.until(() => h.streaming(), 'the new camera');
+    expect(h.state.cameraProblem).toBeNull();
+  });
+
+  it('no camera at all is shown as no usable camera', async () => {
+    harness = new CameraHarness();
+    harness.camera.cameras = [];
+    const h = await harness.start();
+    await h.until(() => h.state.cameraProblem !== null, 'the failure');
+    expect(h.state.cameraProblem).toBe('unavailable');
+  });
+});
+
+describe('location refused', () => {
+  it('after the dialog the screen says why the camera stays off, and trying again can start it', async () => {
+    const h = await started({ permission: 'denied', permissionAnswer: 'denied' });
+    await h.until(() => h.state.locationRefused, 'the refusal');
+    expect(h.state.showPermissionDialog).toBe(true);
+    expect(h.camera.controllers).toEqual([]);
+    h.location.answer = 'granted';
+    h.state.retryLocation();
+    expect(h.state.locationRefused).toBe(false);
+    await h.until(() => h.streaming(), 'the camera');
+    expect(h.location.requests).toBe(2);
+  });
+});
+
+describe('the screen kept on', () => {
+  it('is held while the camera tab is shown and released when it is left', async () => {
+    const h = await started();
+    expect(h.wakeLock).toEqual(['hold']);
+    h.state.unmount();
+    expect(h.wakeLock).toEqual(['hold', 'release']);
+  });
+});
