@@ -19,16 +19,10 @@ import { plateRoutes } from './routes/plates';
 import { relayRoutes } from './routes/relay';
 import { embeddedSenders, RemoteTokenCheck } from './senders';
 import type { WorkerPool } from './workerPool';
+import { CONFIG_PATH, type AppConfig } from '../src/platform/config';
 import type { SmtpClient } from '../src/platform/smtp';
 
-export interface AppConfigJson {
-  backendUrl: string;
-  eventCollectorUrl: string;
-  mapSearchUrl: string;
-  mapAppUrl: string;
-}
-
-export function appConfigJson(config: ServerConfig): AppConfigJson {
+export function appConfigJson(config: ServerConfig): AppConfig {
   return {
     backendUrl: config.backendUrl ?? '/api',
     eventCollectorUrl: config.eventCollectorUrl,
@@ -174,7 +168,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     reply.code(404).send(errorBody('not found'));
   });
 
-  app.get('/config.json', async (_request, reply) => {
+  app.get(CONFIG_PATH, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return appConfigJson(config);
   });

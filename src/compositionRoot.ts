@@ -2,10 +2,9 @@
 // platform's ports. The browser's entry point and the tests build the same
 // graph, each with its own ports.
 import { Navigator } from './helpers/navigator';
-import { PreferencesHelper } from './helpers/prefManager';
+import { EVENT_COLLECTOR_TOKEN_KEY, PreferencesHelper } from './helpers/prefManager';
 import { Prefs } from './helpers/prefs';
 import { appVehicleStore, type VehicleStore } from './models/vehicleBox';
-import { EVENT_COLLECTOR_TOKEN_KEY } from './platform/config';
 import type { Platform } from './platform/platform';
 import { SHARED_PORTS, type AppRoutes, type AppServices } from './services/app_services';
 import { LoginService } from './services/authentication_services';

@@ -9,10 +9,9 @@ import { parsePlate, PlateError, type Plate } from '../plate';
 import type { Account, Repository } from '../repository';
 import { recordScan } from '../scans';
 import type { WorkerPool } from '../workerPool';
+import { IMAGE_PREFIX, NOT_WANTED } from '../../src/platform/config';
 import { imageDimensions, MAX_PICTURE_PIXELS } from '../../src/platform/node/imageCodec';
 
-export const IMAGE_PREFIX = 'image/png;base64,';
-export const NOT_WANTED = 'PlateNotExists';
 export const WANTED = 'PlateWanted';
 
 const bodySchema = {

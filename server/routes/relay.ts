@@ -7,9 +7,9 @@ import { sendError } from '../errors';
 import { fromAppOrigin } from '../origins';
 import type { Repository } from '../repository';
 import { TokenCheckUnavailable, type SenderCheck } from '../senders';
+import { RELAY_PATH } from '../../src/platform/config';
 import { SmtpClientError, type SmtpClient } from '../../src/platform/smtp';
 
-export const RELAY_PATH = '/relay/alert-mail';
 export const RELAY_BODY_LIMIT = 1024 * 1024;
 
 const bodySchema = {

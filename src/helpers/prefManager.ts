@@ -2,8 +2,10 @@
 // The sign-in token and the event collector's access token live in the
 // protected credential store instead, under the same keys, so callers see no
 // difference.
-import { EVENT_COLLECTOR_TOKEN_KEY } from '../platform/config';
 import type { CredentialStore, PreferenceStore } from '../platform/preferences';
+
+/** Access token of the usage-event collector: configured in the credential store, never sent. */
+export const EVENT_COLLECTOR_TOKEN_KEY = 'tallybeamToken';
 
 const CREDENTIAL_KEYS = new Set(['jwtToken', EVENT_COLLECTOR_TOKEN_KEY]);
 

@@ -1,4 +1,6 @@
-// Installation settings the app needs, served by the server as /config.json.
+// What the app and its server must agree on; the server imports this module too.
+
+/** The installation settings the app needs, served by the server at `CONFIG_PATH`. */
 export interface AppConfig {
   /** Base address of the back end; its path is "/api". */
   backendUrl: string;
@@ -9,5 +11,13 @@ export interface AppConfig {
   mapAppUrl: string;
 }
 
-/** Access token of the usage-event collector: configured in the credential store, never sent. */
-export const EVENT_COLLECTOR_TOKEN_KEY = 'tallybeamToken';
+export const CONFIG_PATH = '/config.json';
+
+/** Where the app hands a finished alert mail to its server, which sends it over SMTP. */
+export const RELAY_PATH = '/relay/alert-mail';
+
+/** What the picture of a plate check starts with, before its Base64 text. */
+export const IMAGE_PREFIX = 'image/png;base64,';
+
+/** The plate check's "plateStatus" for a plate that is not wanted; any other is wanted. */
+export const NOT_WANTED = 'PlateNotExists';

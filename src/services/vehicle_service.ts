@@ -2,7 +2,7 @@
 // and says whether the plate is wanted.
 import type { PreferencesHelper } from '../helpers/prefManager';
 import type { VehicleModel } from '../models/VehicleModel';
-import type { AppConfig } from '../platform/config';
+import { IMAGE_PREFIX, NOT_WANTED, type AppConfig } from '../platform/config';
 import { decodeBody, type HttpClient } from '../platform/http';
 import { HttpStatusError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
@@ -11,8 +11,6 @@ import type { TallybeamService } from '../tallybeam/event_service';
 /** What the check needs of a stored vehicle record (a `VehicleModel` in the box). */
 export type CheckedVehicle = Pick<VehicleModel, 'latitude' | 'longitude' | 'isWanted' | 'isSynchronized' | 'save' | 'toJson'>;
 
-export const IMAGE_PREFIX = 'image/png;base64,';
-const NOT_WANTED = 'PlateNotExists';
 
 export interface VehicleServiceSetup {
   config: Pick<AppConfig, 'backendUrl'>;

@@ -2,11 +2,11 @@
 // finished message goes to the server's relay, which sends it over SMTP.
 // The relay's answer tells a refusal of the SMTP exchange (kind "smtp")
 // from every other failure.
+import { RELAY_PATH } from '../config';
 import { decodeBody, type HttpClient } from '../http';
 import { HttpStatusError, retryAfterMs } from '../httpStatus';
 import { SmtpClientError, type MailContent, type SmtpClient } from '../smtp';
 
-export const RELAY_PATH = '/relay/alert-mail';
 
 interface RelayError {
   kind?: unknown;

@@ -2,7 +2,7 @@
 import { WebCameraList } from '../../device/webCameraList';
 import { DocumentLifecycle } from '../../device/webLifecycle';
 import { GeolocationService } from '../../device/webLocation';
-import type { AppConfig } from '../config';
+import { CONFIG_PATH, type AppConfig } from '../config';
 import { consoleLog } from '../log';
 import type { Platform } from '../platform';
 import { FetchAssetBundle } from './assets';
@@ -28,7 +28,7 @@ import { WebVibration } from './vibration';
 import { WebScreenWakeLock } from './wakeLock';
 
 async function loadConfig(): Promise<AppConfig> {
-  const response = await fetch('/config.json', { cache: 'no-cache' });
+  const response = await fetch(CONFIG_PATH, { cache: 'no-cache' });
   if (!response.ok) throw new Error(`The installation settings could not be loaded (${response.status}).`);
   const config = (await response.json()) as AppConfig;
   // A relative back-end address is this server's own.

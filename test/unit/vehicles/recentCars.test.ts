@@ -6,7 +6,7 @@ import type { LinkLauncher } from '../../../src/platform/launcher';
 import type { Platform } from '../../../src/platform/platform';
 import { convertDateFromString } from '../../../src/helpers/sightingDate';
 import { PLACEHOLDER_PICTURE } from '../../../src/services/sighting_service';
-import { IMAGE_PREFIX } from '../../../src/services/vehicle_service';
+import { IMAGE_PREFIX } from '../../../src/platform/config';
 import { _VehiclesPageState, NOT_SYNC_TAB } from '../../../src/views/RecentCars.state';
 import {
   freshPreferences,
