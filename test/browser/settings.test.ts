@@ -162,6 +162,11 @@ describe('the settings tab', () => {
       await writePicture(page, 'CAP_1.png');
       await tab(page, SETTINGS_TAB);
       await tile(page, 'clear_images').click();
+      // A tap outside the confirmation neither closes it nor clears anything.
+      await page.locator('ion-alert.settings-confirmation').waitFor();
+      await page.locator('ion-alert.settings-confirmation ion-backdrop').click({ position: { x: 5, y: 5 } });
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-alert.settings-confirmation').isVisible()).toBe(true);
       const text = await answer(page, en.no);
       expect(text).toContain(en.clear_image_dialog_content);
       expect(text).toContain(en.unsent_sightings_warning.replace('{count}', '2'));
