@@ -1,7 +1,7 @@
 // The settings tab in Chromium against the real server: the network and permission tiles,
 // clearing, sign-out and the capture settings, with the box and pictures on OPFS.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -217,7 +217,8 @@ describe('the settings tab', () => {
   });
 
   it('keeps a chosen resolution and frame rate across a reload, and the camera uses both', async () => {
-    const video = plateVideo('06CHS529');
+    // 06 CHS 529, a plate not on the wanted list.
+    const video = plateVideo('semih_1367.jpg');
     const { page, close } = await open({ permissions: ['geolocation'], geolocation: { latitude: 41.01, longitude: 28.97 } }, [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
@@ -279,18 +280,11 @@ async function setFrameRate(page: Page, key: 'ArrowLeft' | 'ArrowRight', presses
   await page.locator('ion-modal.frame-rate-dialog').waitFor({ state: 'hidden' });
 }
 
-function photoOf(plate: string): string {
-  const labels = JSON.parse(readFileSync(join(PLATE_DATA, 'labels.json'), 'utf8')) as { file: string; plate: string }[];
-  const label = labels.find((entry) => entry.plate === plate);
-  if (!label) throw new Error(`no photo of ${plate}`);
-  return join(PLATE_DATA, label.file);
-}
-
-/** A looping 4:3 video of one plate photo; the name makes it a back camera. */
-function plateVideo(plate: string): string {
-  const file = join(videos, `${plate}-back.y4m`);
+/** A looping 4:3 video of one photo of the shared data; the name makes it a back camera. */
+function plateVideo(photo: string): string {
+  const file = join(videos, 'back-camera.y4m');
   const filter = 'scale=720:720,pad=960:720:120:0,fps=10';
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-t', '2', '-i', photoOf(plate), '-vf', filter, '-pix_fmt', 'yuv420p', file]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-t', '2', '-i', join(PLATE_DATA, 'images', photo), '-vf', filter, '-pix_fmt', 'yuv420p', file]);
   return file;
 }
 
