@@ -3,13 +3,16 @@ import { camera, home, image, mic, settings } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
+import { lazyScreen } from './lazyScreen';
 import { ShellState } from './navigationBarController.state';
-import { CameraTab } from '../plateRecognate/CameraTab';
-import { SpeechTab } from '../textRecognize/SpeechTab';
 import { VehiclesPage } from './RecentCars';
-import { GalleryTab } from './imageGalleryTab';
-import { SettingsTab } from './SettingsTab';
 import './navigationBarController.css';
+
+// Each tab but the first is loaded when it is first opened.
+const CameraTab = lazyScreen(() => import('../plateRecognate/main').then((module) => module.PlateRecognition));
+const GalleryTab = lazyScreen(() => import('./imageGallery').then((module) => module.GalleryScreen));
+const SpeechTab = lazyScreen(() => import('../textRecognize/main').then((module) => module.SpeechRecognizer));
+const SettingsTab = lazyScreen(() => import('./SettingsPage').then((module) => module.SettingsPage));
 
 interface ShellPage {
   labelKey: string;

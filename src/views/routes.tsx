@@ -1,33 +1,29 @@
 // The application's navigations, drawn on the screen stack: the tab shell after sign-in, the
 // login screen after sign-out, a sighting's details on top of the list. Screens reach them
 // through the services they are handed, never by importing this module.
-import { lazy, Suspense, type ReactNode } from 'react';
 import type { Navigator } from '../helpers/navigator';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppRoutes } from '../services/app_services';
+import { lazyScreen } from './lazyScreen';
 import { LoginPage } from './LoginPage';
 
 // The shell and its screens are not needed to show the login screen.
-const Shell = lazy(() => import('./navigationBarController').then((module) => ({ default: module.BottomNavigationBarController })));
+const Shell = lazyScreen(() => import('./navigationBarController').then((module) => module.BottomNavigationBarController));
 const loadDetails = () => import('./CarDetail');
-const Details = lazy(() => loadDetails().then((module) => ({ default: module.CarDetails })));
-
-function loaded(page: ReactNode): ReactNode {
-  return <Suspense fallback={null}>{page}</Suspense>;
-}
+const Details = lazyScreen(() => loadDetails().then((module) => module.CarDetails));
 
 export function createAppRoutes(navigator: Navigator): AppRoutes {
   return {
     openShell() {
       // Fetched with the shell, so that the first details open at once.
       void loadDetails();
-      navigator.replaceAll(() => loaded(<Shell />));
+      navigator.replaceAll(() => <Shell />);
     },
     openLogin() {
       navigator.replaceAll(() => <LoginPage />);
     },
     openDetails(vehicle: VehicleModel) {
-      return navigator.push(() => loaded(<Details vehicle={vehicle} />));
+      return navigator.push(() => <Details vehicle={vehicle} />);
     },
     pop() {
       return navigator.pop();
