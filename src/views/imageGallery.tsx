@@ -131,7 +131,7 @@ export function GalleryScreen() {
                 {s.i18n('recognize_images')}
               </IonButton>
             )}
-            <IonButton className="gallery-pick" expand="block" onClick={() => void state.loadAssets()}>
+            <IonButton className="gallery-pick" expand="block" color="primary" onClick={() => void state.loadAssets()}>
               {s.i18n('pick_images')}
             </IonButton>
           </div>

@@ -1,6 +1,6 @@
 // The image picker in the browser: a hidden `<input type="file" multiple>`
 // (Android Chrome opens its photo picker for it). The picked files stay in
-// memory as references; their thumbnails are made in a worker.
+// memory as references; a worker measures them and makes their thumbnails.
 import {
   PickerError,
   type ImagePicker,
@@ -11,20 +11,27 @@ import {
   type Thumbnail,
   type ThumbnailRequest,
 } from '../picker';
-import { readImageSize } from './imageSize';
-import type { ThumbnailWorkRequest } from './thumbnailProtocol';
+import type { ImageSize } from './imageSize';
+import type { PickerWorkRequest, PickerWorkResult } from './thumbnailProtocol';
 import { WorkerClient } from './workerClient';
+
+/**
+ * Handing a file to a worker costs the UI thread a millisecond or two: the files
+ * of a pick cross in messages of this many, each its own task.
+ */
+const FILES_PER_MESSAGE = 5;
 
 export class WebImagePicker implements ImagePicker {
   private input: HTMLInputElement | null = null;
   /** The files of the current selection by identifier; a new pick replaces them. */
   private files = new Map<string, File>();
   private picked = 0;
+  private picks = 0;
   /** Ends the pick that is open; a new one ends it first (a browser without a cancel event never told). */
   private endOpenPick: (() => void) | null = null;
-  private readonly thumbnails = new WorkerClient<ThumbnailWorkRequest, Blob>(
-    () => new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module', name: 'thumbnails' }),
-    'thumbnail',
+  private readonly worker = new WorkerClient<PickerWorkRequest, PickerWorkResult>(
+    () => new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module', name: 'image-picker' }),
+    'image picker',
   );
 
   pickImages(options: PickOptions): Promise<PickedImages> {
@@ -68,9 +75,9 @@ export class WebImagePicker implements ImagePicker {
   }
 
   async thumbnail(image: PickedImage, request: ThumbnailRequest): Promise<Thumbnail> {
-    const file = this.files.get(image.identifier);
-    if (!file) throw new Error(`"${image.name}" is no longer picked.`);
-    const blob = await this.thumbnails.call({ file, width: Math.round(request.width), height: Math.round(request.height), quality: request.quality });
+    if (!this.files.has(image.identifier)) throw new Error(`"${image.name}" is no longer picked.`);
+    const size = { width: Math.round(request.width), height: Math.round(request.height) };
+    const blob = (await this.worker.call({ kind: 'thumbnail', identifier: image.identifier, ...size, quality: request.quality })) as Blob;
     const url = URL.createObjectURL(blob);
     return { url, release: () => URL.revokeObjectURL(url) };
   }
@@ -87,18 +94,18 @@ export class WebImagePicker implements ImagePicker {
     return input;
   }
 
-  /** The first `maxImages` chosen files become the selection. */
+  /** The first `maxImages` chosen files become the selection, handed to the worker, which measures them. */
   private async select(chosen: File[], maxImages: number): Promise<PickedImages> {
-    const kept = chosen.slice(0, maxImages);
-    const images = await Promise.all(kept.map((file) => this.measure(file)));
-    this.files = new Map(images.map((image, i) => [image.identifier, kept[i]]));
-    return { images, leftOut: chosen.length - kept.length };
-  }
-
-  private async measure(file: File): Promise<PickedImage> {
-    const identifier = `picked-${++this.picked}`;
-    const read = async (offset: number, length: number) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-    const size = await readImageSize(read).catch(() => null);
-    return { identifier, name: file.name, width: size?.width ?? 0, height: size?.height ?? 0 };
+    const pick = ++this.picks;
+    const entries = chosen.slice(0, maxImages).map((file) => ({ identifier: `picked-${++this.picked}`, file }));
+    const sizes: (ImageSize | null)[] = [];
+    for (let at = 0; at < entries.length; at += FILES_PER_MESSAGE) {
+      const batch = entries.slice(at, at + FILES_PER_MESSAGE);
+      const measured = await this.worker.call({ kind: 'select', pick, entries: batch }).catch(() => batch.map(() => null));
+      sizes.push(...(measured as (ImageSize | null)[]));
+    }
+    if (pick === this.picks) this.files = new Map(entries.map(({ identifier, file }) => [identifier, file]));
+    const images = entries.map(({ identifier, file }, i) => ({ identifier, name: file.name, width: sizes[i]?.width ?? 0, height: sizes[i]?.height ?? 0 }));
+    return { images, leftOut: chosen.length - entries.length };
   }
 }

@@ -1,12 +1,17 @@
-// Worker of the picker's thumbnails: a picture is decoded only at about the
-// size of its tile (the JPEG decoder scales while decoding), cut to fill the
-// tile and written as a small JPEG. Nothing of it touches the UI thread.
-import type { ThumbnailWorkReply, ThumbnailWorkRequest } from './thumbnailProtocol';
+// Worker of the image picker: keeps the picked files, measures them from their
+// headers, and makes thumbnails: a picture is decoded only at about the size
+// of its tile (the JPEG decoder scales while decoding), cut to fill the tile
+// and written as a small JPEG. Reading files costs the UI thread nothing this
+// way, and each file crosses to the worker once.
+import { readImageSize, type ImageSize } from './imageSize';
+import type { PickerWorkReply, PickerWorkRequest, PickerWorkResult } from './thumbnailProtocol';
+
+type ThumbnailRequest = Extract<PickerWorkRequest, { kind: 'thumbnail' }>;
 
 // The project's type library is the DOM one; this is the part of a worker's scope used here.
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<ThumbnailWorkRequest>) => void) | null;
-  postMessage(message: ThumbnailWorkReply): void;
+  onmessage: ((event: MessageEvent<PickerWorkRequest>) => void) | null;
+  postMessage(message: PickerWorkReply): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -43,7 +48,13 @@ async function decodeNear(file: Blob, width: number, height: number): Promise<Im
   }
 }
 
-async function thumbnail({ file, width, height, quality }: ThumbnailWorkRequest): Promise<Blob> {
+/** The files of the current pick by identifier. */
+let files = new Map<string, Blob>();
+let currentPick = 0;
+
+async function thumbnail({ identifier, width, height, quality }: ThumbnailRequest): Promise<Blob> {
+  const file = files.get(identifier);
+  if (!file) throw new Error('the image is no longer picked');
   const picture = await decodeNear(file, width, height);
   try {
     // Cover the tile: scale the shorter way to fit, cut the middle of the longer one.
@@ -61,21 +72,36 @@ async function thumbnail({ file, width, height, quality }: ThumbnailWorkRequest)
   }
 }
 
-const waiting: ThumbnailWorkRequest[] = [];
-let running = 0;
+function measure(file: Blob): Promise<ImageSize | null> {
+  const read = async (offset: number, length: number) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  return readImageSize(read).catch(() => null);
+}
 
-async function work(request: ThumbnailWorkRequest): Promise<void> {
+function select({ pick, entries }: Extract<PickerWorkRequest, { kind: 'select' }>): Promise<(ImageSize | null)[]> {
+  if (pick > currentPick) {
+    currentPick = pick;
+    files = new Map();
+  }
+  if (pick === currentPick) for (const { identifier, file } of entries) files.set(identifier, file);
+  return Promise.all(entries.map(({ file }) => measure(file)));
+}
+
+async function answer(id: number, work: () => Promise<PickerWorkResult>): Promise<void> {
   try {
-    scope.postMessage({ id: request.id, result: await thumbnail(request) });
+    scope.postMessage({ id, result: await work() });
   } catch (error) {
-    scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 }
 
+const waiting: ThumbnailRequest[] = [];
+let running = 0;
+
 function next(): void {
   while (running < AT_ONCE && waiting.length > 0) {
+    const request = waiting.shift()!;
     running++;
-    void work(waiting.shift()!).finally(() => {
+    void answer(request.id, () => thumbnail(request)).finally(() => {
       running--;
       next();
     });
@@ -83,6 +109,11 @@ function next(): void {
 }
 
 scope.onmessage = (event) => {
-  waiting.push(event.data);
+  const request = event.data;
+  if (request.kind === 'select') {
+    void answer(request.id, () => select(request));
+    return;
+  }
+  waiting.push(request);
   next();
 };
