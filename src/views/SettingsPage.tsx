@@ -33,7 +33,7 @@ import {
   save,
   wifi,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useS, type S } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { AppPermission } from '../platform/permissions';
@@ -76,7 +76,7 @@ function Tile({ title, icon, value, onTap, name }: TileProps) {
   );
 }
 
-function Section({ title, inset, children }: { title: string | undefined; inset: boolean; children: React.ReactNode }) {
+function Section({ title, inset, children }: { title: string | undefined; inset: boolean; children: ReactNode }) {
   return (
     <section className="settings-section">
       {/* Above the group, as the platforms' settings place their section titles. */}
