@@ -93,12 +93,10 @@ export class _GalleryScreenState extends ScreenState {
   vehicleService: PlateChecker | undefined;
   vehicleBox: Box<VehicleModel> | undefined;
   tallybeamService: TallybeamService | undefined;
-  /** The location permission was refused: the dialog shows, for two seconds. */
-  showPermissionDialog = false;
+  /** The text of the location error dialog while it shows (two seconds), else null. */
+  locationErrorKey: 'notify_button_location_permission_error' | 'gallery_location_failed' | null = null;
   /** Images the last pick left out to keep the limit: the officer is told once. */
   leftOut = 0;
-  /** The location could not be read for a send: the officer is told once. */
-  locationFailed = false;
 
   private readonly turns = new Turns(PICTURES_AT_ONCE);
   /** The last time given to a copy, in microseconds: each copy gets a later one, so no copy replaces another. */
@@ -161,10 +159,6 @@ export class _GalleryScreenState extends ScreenState {
     this.setState(() => (this.leftOut = 0));
   }
 
-  /** The officer has seen that the location could not be read. */
-  locationFailureShown(): void {
-    this.setState(() => (this.locationFailed = false));
-  }
 
   /** The recognise button: the location, then the send; refused, nothing happens but the dialog. */
   async initLocation(): Promise<void> {
@@ -176,7 +170,7 @@ export class _GalleryScreenState extends ScreenState {
       if (permission === 'denied') permission = await location.requestPermission();
       // A browser that was told no never asks again: the officer must be told as well.
       if (permission !== 'granted') {
-        this.openPermissionDialog();
+        this.openLocationDialog('notify_button_location_permission_error');
         return;
       }
       const position = await location.currentPosition();
@@ -185,20 +179,20 @@ export class _GalleryScreenState extends ScreenState {
       this.sendImages();
     } catch (error) {
       this.logError('Reading the location failed', error);
-      this.setState(() => (this.locationFailed = true));
+      this.openLocationDialog('gallery_location_failed');
     } finally {
       this.starting = false;
     }
   }
 
-  closePermissionDialog(): void {
-    this.setState(() => (this.showPermissionDialog = false));
+  closeLocationDialog(): void {
+    this.setState(() => (this.locationErrorKey = null));
   }
 
-  private openPermissionDialog(): void {
-    this.setState(() => (this.showPermissionDialog = true));
+  private openLocationDialog(key: NonNullable<_GalleryScreenState['locationErrorKey']>): void {
+    this.setState(() => (this.locationErrorKey = key));
     if (this.dialogTimer) clearTimeout(this.dialogTimer);
-    this.dialogTimer = setTimeout(() => this.closePermissionDialog(), PERMISSION_DIALOG_MS);
+    this.dialogTimer = setTimeout(() => this.closeLocationDialog(), PERMISSION_DIALOG_MS);
   }
 
   /** Every image of the selection under way at once; each ends removed or marked. */

@@ -138,11 +138,11 @@ export function GalleryScreen() {
         </div>
       </ListAnimation>
       <IonAlert
-        isOpen={state.showPermissionDialog}
+        isOpen={state.locationErrorKey !== null}
         backdropDismiss={false}
         header={s.i18n('error')}
-        message={s.i18n('notify_button_location_permission_error')}
-        onDidDismiss={() => state.closePermissionDialog()}
+        message={state.locationErrorKey === null ? undefined : s.i18n(state.locationErrorKey)}
+        onDidDismiss={() => state.closeLocationDialog()}
       />
       <IonToast
         className="gallery-left-out"
@@ -152,15 +152,6 @@ export function GalleryScreen() {
         positionAnchor="gallery-actions"
         position="bottom"
         onDidDismiss={() => state.leftOutShown()}
-      />
-      <IonToast
-        className="gallery-location-failed"
-        isOpen={state.locationFailed}
-        message={s.i18n('gallery_location_failed')}
-        duration={TOAST_MS}
-        positionAnchor="gallery-actions"
-        position="bottom"
-        onDidDismiss={() => state.locationFailureShown()}
       />
     </div>
   );

@@ -240,13 +240,13 @@ describe('location', () => {
     const [image] = await world.pick(['car.jpg']);
     world.recognizer.answers.set(image.identifier, ANKARA);
     await world.state.initLocation();
-    expect(world.state.showPermissionDialog).toBe(true);
+    expect(world.state.locationErrorKey).toBe('notify_button_location_permission_error');
     expect(world.location.requests).toBe(requests);
     expect(world.state.recognitionStatus.size).toBe(0);
     expect(world.recognizer.read).toEqual([]);
     expect(world.state.images).toEqual([image]);
     await new Promise((resolve) => setTimeout(resolve, PERMISSION_DIALOG_MS + 100));
-    expect(world.state.showPermissionDialog).toBe(false);
+    expect(world.state.locationErrorKey).toBeNull();
   });
 
   it('asks once and sends when the permission is given on request', async () => {
@@ -256,7 +256,7 @@ describe('location', () => {
     await world.state.initLocation();
     await world.until(() => world.box.values.length === 1, 'the record');
     expect(world.location.requests).toBe(1);
-    expect(world.state.showPermissionDialog).toBe(false);
+    expect(world.state.locationErrorKey).toBeNull();
   });
 
   it('tells the officer when the location cannot be read, and sends nothing', async () => {
@@ -266,11 +266,9 @@ describe('location', () => {
     };
     await world.pick(['car.jpg']);
     await world.state.initLocation();
-    expect(world.state.locationFailed).toBe(true);
+    expect(world.state.locationErrorKey).toBe('gallery_location_failed');
     expect(world.state.recognitionStatus.size).toBe(0);
     expect(world.log).toEqual(['Reading the location failed: Timeout expired']);
-    world.state.locationFailureShown();
-    expect(world.state.locationFailed).toBe(false);
   });
 });
 
