@@ -49,7 +49,7 @@ interface Opened {
 }
 
 /** Signs in and opens the camera tab; the page records the cameras it opened and the sounds it played. */
-async function openCameraTab(video: string, withLocation: boolean, withTrackProcessor = true): Promise<Opened> {
+async function openCameraTab(video: string, withLocation: boolean, withTrackProcessor = true, script?: () => void): Promise<Opened> {
   const { context, close } = await launchPersistent(
     {
       locale: 'en-GB',
@@ -58,11 +58,16 @@ async function openCameraTab(video: string, withLocation: boolean, withTrackProc
     cameraFlags(video),
   );
   const page = await context.newPage();
+  if (script) await page.addInitScript(script);
   if (!withTrackProcessor) {
     await page.addInitScript(() => delete (window as unknown as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
   }
   await page.addInitScript(() => {
-    const seen = { tracks: [] as MediaStreamTrack[], plays: [] as { src: string; started: boolean }[] };
+    const seen = { tracks: [] as MediaStreamTrack[], plays: [] as { src: string; started: boolean }[], vibrations: [] as unknown[] };
+    navigator.vibrate = (pattern) => {
+      seen.vibrations.push(pattern);
+      return true;
+    };
     (window as unknown as { seen: typeof seen }).seen = seen;
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
@@ -90,6 +95,8 @@ async function openCameraTab(video: string, withLocation: boolean, withTrackProc
 
 const cameras = (page: Page) =>
   page.evaluate(() => (window as unknown as { seen: { tracks: MediaStreamTrack[] } }).seen.tracks.map((track) => track.readyState));
+
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { seen: { vibrations: unknown[] } }).seen.vibrations);
 
 const sounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { seen: { plays: { src: string; started: boolean }[] } }).seen.plays.filter((play) => play.src !== ''));
@@ -170,6 +177,27 @@ describe('the live camera', () => {
       expect(record.path).toMatch(/^CAP_\d+_\d+\.png$/);
       expect(stored.names).toContain(record.path);
       expect((await opened.page.locator('.plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
+
+      // The alert nobody can miss: over the camera, with the plate, until acknowledged.
+      const alert = opened.page.locator('.wanted-alert');
+      await alert.waitFor();
+      expect(await alert.locator('.wanted-alert-word').innerText()).toBe(en.wanted.toUpperCase());
+      expect((await alert.locator('.wanted-alert-plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
+      // A tick for the stored sighting; the alert's pattern, started again each time it has run out.
+      const alertPatterns = async () => (await vibrations(opened.page)).filter((pattern) => Array.isArray(pattern));
+      await expect.poll(async () => (await alertPatterns()).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+      expect(new Set((await alertPatterns()).map((pattern) => JSON.stringify(pattern))).size).toBe(1);
+      expect(await vibrations(opened.page)).toContain(30);
+      expect(await opened.page.locator('.camera-area video').count()).toBe(1);
+      await alert.locator('.wanted-alert-acknowledge').click();
+      await alert.waitFor({ state: 'detached' });
+      expect((await vibrations(opened.page)).at(-1)).toBe(0);
+      const after = (await vibrations(opened.page)).length;
+      await opened.page.waitForTimeout(2_500);
+      expect(await vibrations(opened.page)).toHaveLength(after);
+      // Back to reading: the preview is still there and the sighting was confirmed.
+      expect(await opened.page.locator('.camera-area video').count()).toBe(1);
+      expect(await opened.page.locator('.recent-plates li.stored').count()).toBe(1);
     } finally {
       await opened.close();
     }
@@ -195,6 +223,31 @@ describe('the live camera', () => {
     }
   });
 
+  it('keeps the sighting and its picture when the camera tab is left while the picture is being taken', async () => {
+    // The home tab is chosen the moment the camera is asked for the picture.
+    const leaveAtPicture = () => {
+      const takePhoto = ImageCapture.prototype.takePhoto;
+      ImageCapture.prototype.takePhoto = function (this: ImageCapture, ...args: Parameters<ImageCapture['takePhoto']>) {
+        const photo = takePhoto.apply(this, args);
+        document.querySelector<HTMLElement>('ion-tab-bar.shell-tabs ion-tab-button')?.click();
+        return photo;
+      };
+    };
+    const opened = await openCameraTab(cameraVideo('06CHS529'), true, true, leaveAtPicture);
+    try {
+      await opened.page.locator('.vehicles-page .vehicle-card').waitFor({ timeout: 30_000 });
+      expect(await cameras(opened.page)).toEqual(['ended']);
+      const card = opened.page.locator('.vehicle-card img').first();
+      await expect.poll(() => card.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth, () => 0)), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await storedSightings(opened.context)).records[0]?.isSynchronized ?? null, { timeout: 15_000 }).toBe(true);
+      const stored = await storedSightings(opened.context);
+      expect(stored.records).toHaveLength(1);
+      expect(stored.names).toContain(stored.records[0].path);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('reads frames through a video element where the main thread has no track processor', async () => {
     const opened = await openCameraTab(cameraVideo('06CHS529'), true, false);
     try {
@@ -213,7 +266,9 @@ describe('the live camera', () => {
     try {
       await opened.page.getByText(en.open_camera_location_permission_error).waitFor({ timeout: 10_000 });
       await opened.page.getByText(en.open_camera_location_permission_error).waitFor({ state: 'hidden', timeout: 10_000 });
-      expect(await opened.page.getByText(en.initializing_camera).count()).toBe(1);
+      // After the dialog the screen says why the camera stays off, with a way to try again.
+      expect(await opened.page.getByText(en.camera_location_refused).count()).toBe(1);
+      expect(await opened.page.locator('.camera-retry').innerText()).toBe(en.try_again.toUpperCase());
       expect(await cameras(opened.page)).toEqual([]);
     } finally {
       await opened.close();

@@ -165,6 +165,15 @@ describe('the vehicles list', () => {
     await tabPage(2).locator('.vehicles-resend').click();
 
     await expect.poll(() => tabPage(2).locator('.vehicles-empty').count(), { timeout: 20_000 }).toBe(1);
+    // Each wanted answer of the re-send is shown, one after the other (without the camera's sound).
+    const alerted: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.locator('.wanted-alert').waitFor();
+      alerted.push(await page.locator('.wanted-alert-plate-text').innerText());
+      await page.locator('.wanted-alert-acknowledge').click();
+    }
+    await page.locator('.wanted-alert').waitFor({ state: 'detached' });
+    expect(alerted.sort()).toEqual(['06 KRV 06', '34 ABC 123', '35 HA 1918']);
     expect(await cardPlates(2)).toEqual([]);
     expect(await badge().count()).toBe(0);
     expect(await tabPage(2).locator('.vehicles-resend.inert').count()).toBe(1);
