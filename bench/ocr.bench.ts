@@ -11,6 +11,7 @@ import { compactPlateText, readText } from '../src/plateRecognate/plate_rules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
 import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
 import { PLATE_DATA } from '../test/testData';
+import { rendererMemoryMb } from './rendererMemory';
 
 const DATA = PLATE_DATA;
 
@@ -161,32 +162,6 @@ interface PageBench {
   readFrame(b64: string): Promise<{ plate: string | null; ms: number }>;
 }
 
-/** Peak resident memory of the renderer processes started under this process (the page and its workers live there). */
-function rendererPeakMb(): number {
-  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout;
-  const procs = table
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-  const ours = new Set([process.pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of procs) if (ours.has(p.ppid) && !ours.has(p.pid)) grew = Boolean(ours.add(p.pid));
-  }
-  let peak = 0;
-  for (const p of procs) {
-    if (!ours.has(p.pid) || !p.args.includes('--type=renderer')) continue;
-    try {
-      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'));
-      if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
-    } catch {
-      // the process ended
-    }
-  }
-  return peak;
-}
-
 interface ChromiumRun {
   name: string;
   threads: number;
@@ -221,7 +196,7 @@ async function chromiumRuns(plan: ChromiumRun[]): Promise<Record<string, RunResu
           );
           outcomes.push({ file: label.file, kind: label.kind, label: label.plate, plate: answer.plate, ms: answer.ms });
         }
-        runs[run.name] = { outcomes, loadMs, peakRssMb: rendererPeakMb() };
+        runs[run.name] = { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak') };
       } finally {
         await browser.close();
       }

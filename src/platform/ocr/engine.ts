@@ -67,9 +67,9 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   simplifyModels: true,
   plateGrammar: MAX_PLATE_COST,
   secondLook: DEFAULT_SECOND_LOOK,
-  frameWindows: 1,
-  wideSide: 1600,
-  wideBoxes: 24,
+  frameWindows: 0,
+  wideSide: 1440,
+  wideBoxes: 12,
   track: DEFAULT_TRACK,
 };
 
@@ -166,7 +166,10 @@ export class OcrEngine {
       const crop = cropScaled(image, tile, scale);
       for (const box of await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0)) {
         const rect = fromCrop(crop, box.rect);
-        if (!found.some((f) => inWindow(windowOf(f.rect), rect))) found.push({ rect, score: box.score });
+        // A box found in two tiles is kept once, whole: a tile's edge may have cut the other.
+        const same = found.findIndex((f) => inWindow(windowOf(f.rect), rect) || inWindow(windowOf(rect), f.rect));
+        if (same < 0) found.push({ rect, score: box.score });
+        else if (rect.width > found[same].rect.width) found[same] = { rect, score: box.score };
       }
     }
     const boxes = found
