@@ -143,6 +143,12 @@ describe('the gallery tab', () => {
     await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(30);
     const names = await tiles().locator('img.gallery-thumbnail').evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
     expect(names).toEqual(many.slice(0, 30).map((file) => file.split('/').pop()));
+    // A full grid scrolls: each row of square tiles starts below the row above it.
+    const overlaps = await tiles().evaluateAll((shown) => {
+      const boxes = shown.map((tile) => tile.getBoundingClientRect());
+      return boxes.filter((box, i) => (i >= 2 && box.top < boxes[i - 2].bottom) || Math.round(box.height) !== Math.round(box.width)).length;
+    });
+    expect(overlaps).toBe(0);
 
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.gallery-pick').click();
