@@ -2,11 +2,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, defaultClientConditions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precachePlugin } from './tools/precachePlugin';
 
 const require = createRequire(import.meta.url);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precachePlugin()],
   worker: { format: 'es' },
   resolve: {
     // onnxruntime-web's build that loads its .wasm and .mjs from our server instead of inlining itself.
