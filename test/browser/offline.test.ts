@@ -74,6 +74,22 @@ it('after one visit, starts offline with the server stopped: the login screen, a
     await loginPage.reload();
     await loginPage.locator('.login-page').waitFor({ timeout: 10_000 });
     expect(await loginPage.locator('.login-title').innerText()).toBe(en.login_title);
+    // The alarm is played as a media player plays: by byte ranges, from the cache.
+    const alarmSize = readFileSync(join(DIST, 'assets/media/alarm.mp3')).length;
+    const ranges = await loginPage.evaluate(async () => {
+      const answers = [];
+      for (const range of ['bytes=0-', 'bytes=100-199', 'bytes=-50', 'bytes=99999999-']) {
+        const answer = await fetch('/assets/media/alarm.mp3', { headers: { range } });
+        answers.push({ status: answer.status, range: answer.headers.get('content-range'), length: (await answer.arrayBuffer()).byteLength });
+      }
+      return answers;
+    });
+    expect(ranges).toEqual([
+      { status: 206, range: `bytes 0-${alarmSize - 1}/${alarmSize}`, length: alarmSize },
+      { status: 206, range: `bytes 100-199/${alarmSize}`, length: 100 },
+      { status: 206, range: `bytes ${alarmSize - 50}-${alarmSize - 1}/${alarmSize}`, length: 50 },
+      { status: 416, range: `bytes */${alarmSize}`, length: 0 },
+    ]);
 
     await page.reload();
     // The stored token sends the login screen on to the tab shell.
