@@ -7,10 +7,12 @@ import { useScreenState } from '../helpers/useScreenState';
 import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
 import { PlateDecorator } from './detector_painters';
-import { _PlateRecognitionState } from './main.state';
+import { _PlateRecognitionState, type CameraProblem } from './main.state';
 import { PinchGesture } from './pinch';
 import { compactPlateText } from './plate_rules';
 import { PlateOverlay } from './PlateOverlay';
+
+const CAMERA_PROBLEM_TEXTS: Record<CameraProblem, string> = { denied: 'camera_denied', unavailable: 'camera_unavailable' };
 
 /** How long the confirmation of a stored sighting stays. */
 const STORED_NOTICE_MS = 1500;
@@ -104,7 +106,7 @@ export function PlateRecognition() {
   const problem = state.locationRefused
     ? { text: s.i18n('camera_location_refused'), retry: () => state.retryLocation() }
     : state.cameraProblem !== null
-      ? { text: s.i18n(state.cameraProblem === 'denied' ? 'camera_denied' : 'camera_unavailable'), retry: () => state.retryCamera() }
+      ? { text: s.i18n(CAMERA_PROBLEM_TEXTS[state.cameraProblem]), retry: () => state.retryCamera() }
       : null;
   const waiting =
     problem === null ? (
@@ -135,7 +137,7 @@ export function PlateRecognition() {
   const results = state.scanResults;
   return (
     <div className="plate-recognition">
-      <PlateBox className="plate-field" id="plate-field" label="plate" country={s.i18n('plate_country') ?? ''} plate={state.plateText.value} />
+      <PlateBox className="plate-field" label="plate" country={s.i18n('plate_country') ?? ''} plate={state.plateText.value} />
       <RecentPlates state={state} />
       <div className="camera-area" {...gestures}>
         {initialised && stream instanceof MediaStream ? <CameraPreview stream={stream} /> : waiting}
@@ -144,7 +146,7 @@ export function PlateRecognition() {
         )}
         <RecognizerLoading state={state} />
       </div>
-      <div className="finish-area">
+      <div className="finish-area" id="finish-area">
         <FadeAnimation delay={1.8}>
           <IonButton shape="round" className="finish-scan" onClick={() => state.finish()}>
             {s.i18n('finish_scan')}
@@ -157,8 +159,8 @@ export function PlateRecognition() {
         isOpen={state.storedNotice !== null}
         message={s.i18n('sighting_stored')?.replace('{plate}', state.storedNotice?.plate ?? '')}
         duration={STORED_NOTICE_MS}
-        position="top"
-        positionAnchor="plate-field"
+        position="bottom"
+        positionAnchor="finish-area"
         className="sighting-stored"
         onDidDismiss={() => state.dismissStoredNotice()}
       />

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { useS } from '../helpers/app_localizations';
 import type { WantedAlertService } from '../services/wanted_alert';
+import { PlateBox } from './PlateBox';
 import './WantedAlertLayer.css';
 
 export function WantedAlertLayer({ alerts }: { alerts: WantedAlertService }) {
@@ -20,12 +21,7 @@ export function WantedAlertLayer({ alerts }: { alerts: WantedAlertService }) {
         <div id="wanted-alert-word" className="wanted-alert-word">
           {s.i18n('wanted')}
         </div>
-        <div className="wanted-alert-plate">
-          <div className="wanted-alert-plate-band">{s.i18n('plate_country')}</div>
-          <div id="wanted-alert-plate" className="wanted-alert-plate-text">
-            {alert.plate}
-          </div>
-        </div>
+        <PlateBox className="wanted-alert-plate" id="wanted-alert-plate" country={s.i18n('plate_country') ?? ''} plate={alert.plate} />
         {more > 0 && <div className="wanted-alert-more">{s.i18n('wanted_alert_more')?.replace('{count}', String(more))}</div>}
         <button type="button" className="wanted-alert-acknowledge" autoFocus onClick={() => alerts.acknowledge()}>
           {s.i18n('wanted_alert_acknowledge')}

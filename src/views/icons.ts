@@ -1,8 +1,8 @@
 // Icons the toolkit's icon set lacks, drawn as SVG for IonIcon.
 
+/** In the form of the icon set's own exports, which IonIcon reads without a request. */
 function svgIcon(path: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" class="ionicon" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
 }
 
 /** Material's "sync_problem": two turning arrows round an exclamation mark (Material Icons, Apache License 2.0). */

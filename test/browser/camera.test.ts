@@ -182,7 +182,7 @@ describe('the live camera', () => {
       const alert = opened.page.locator('.wanted-alert');
       await alert.waitFor();
       expect(await alert.locator('.wanted-alert-word').innerText()).toBe(en.wanted.toUpperCase());
-      expect((await alert.locator('.wanted-alert-plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
+      expect((await alert.locator('.wanted-alert-plate .plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
       // A tick for the stored sighting; the alert's pattern, started again each time it has run out.
       const alertPatterns = async () => (await vibrations(opened.page)).filter((pattern) => Array.isArray(pattern));
       await expect.poll(async () => (await alertPatterns()).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);

@@ -169,7 +169,7 @@ describe('the vehicles list', () => {
     const alerted: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.locator('.wanted-alert').waitFor();
-      alerted.push(await page.locator('.wanted-alert-plate-text').innerText());
+      alerted.push(await page.locator('.wanted-alert-plate .plate-text').innerText());
       await page.locator('.wanted-alert-acknowledge').click();
     }
     await page.locator('.wanted-alert').waitFor({ state: 'detached' });
