@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawConnection, removeDir, signIn, startHarness, type Harness } from './serverHarness';
 
-const head = (h: Harness, path: string, headers: Record<string, string>) =>
+const head = (path: string, headers: Record<string, string>) =>
   `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')}\r\n`;
@@ -34,7 +34,7 @@ describe('connections', () => {
   it('are closed when a body stops coming', async () => {
     const connection = await rawConnection(
       h.url,
-      head(h, '/api/plates/43UN240/scanned', { authorization: token, 'content-type': 'application/json', 'content-length': '100000' }) + '{',
+      head('/api/plates/43UN240/scanned', { authorization: token, 'content-type': 'application/json', 'content-length': '100000' }) + '{',
     );
     await connection.closed;
     expect(connection.received()).not.toContain('200 OK');
@@ -43,7 +43,7 @@ describe('connections', () => {
   it('are closed when a body comes too slowly as a whole, a byte at a time', async () => {
     const connection = await rawConnection(
       h.url,
-      head(h, '/api/plates/43UN240/scanned', { authorization: token, 'content-type': 'application/json', 'content-length': '100000' }) + '{',
+      head('/api/plates/43UN240/scanned', { authorization: token, 'content-type': 'application/json', 'content-length': '100000' }) + '{',
     );
     const drip = setInterval(() => connection.socket.write(' '), 300);
     await connection.closed;
@@ -57,10 +57,10 @@ describe('connections', () => {
     ['a relay post from a foreign origin', '/relay/alert-mail', { origin: 'https://evil.test', 'content-type': 'application/json' }, '403'],
     ['a relay post without a token', '/relay/alert-mail', { origin: 'own', 'content-type': 'application/json' }, '401'],
     ['a sign-in from another site', '/api/login', { origin: 'https://evil.test', 'content-type': 'application/x-www-form-urlencoded' }, '403'],
-  ])('are closed after answering %s, whose body is not read', async (_name, path, headers, status) => {
-    const withToken = path.startsWith('/api/plates') && headers['content-type'] === 'text/plain' ? { authorization: token } : {};
-    const origin = headers.origin === 'own' ? { origin: h.url } : {};
-    const connection = await rawConnection(h.url, head(h, path, { ...headers, ...withToken, ...origin, 'content-length': '50000' }));
+  ] as [string, string, Record<string, string>, string][])('are closed after answering %s, whose body is not read', async (_name, path, headers, status) => {
+    const withToken: Record<string, string> = path.startsWith('/api/plates') && headers['content-type'] === 'text/plain' ? { authorization: token } : {};
+    const origin: Record<string, string> = headers.origin === 'own' ? { origin: h.url } : {};
+    const connection = await rawConnection(h.url, head(path, { ...headers, ...withToken, ...origin, 'content-length': '50000' }));
     await connection.closed;
     expect(connection.received()).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });

@@ -187,7 +187,7 @@ describe('failed sign-ins, counted once known', () => {
 
   it('from another site are refused before anything is counted', async () => {
     const address = from('198.51.100.5');
-    const foreign = [{ origin: 'https://evil.test' }, { referer: 'https://evil.test/page' }, { origin: 'null', referer: 'https://evil.test/' }];
+    const foreign: Record<string, string>[] = [{ origin: 'https://evil.test' }, { referer: 'https://evil.test/page' }, { origin: 'null', referer: 'https://evil.test/' }];
     for (let i = 0; i < 4; i++) for (const headers of foreign) expect(await attempt('wrong-password', OFFICER_EMAIL, { ...address, ...headers })).toBe(403);
     expect(await attempt(OFFICER_PASSWORD, OFFICER_EMAIL, { ...address, origin: h.url })).toBe(200);
     expect(await attempt(OFFICER_PASSWORD, OFFICER_EMAIL, { ...address, referer: `${h.url}/` })).toBe(200);
