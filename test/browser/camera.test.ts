@@ -53,7 +53,8 @@ async function openCameraTab(video: string, withLocation: boolean, withTrackProc
   const { context, close } = await launchPersistent(
     {
       locale: 'en-GB',
-      ...(withLocation ? { permissions: ['geolocation'], geolocation: POSITION } : {}),
+      // A granted list rejects every permission left out of it, and a phone's browser grants the screen wake lock.
+      ...(withLocation ? { permissions: ['geolocation', 'screen-wake-lock'], geolocation: POSITION } : {}),
     },
     cameraFlags(video),
   );
@@ -67,6 +68,15 @@ async function openCameraTab(video: string, withLocation: boolean, withTrackProc
     navigator.vibrate = (pattern) => {
       seen.vibrations.push(pattern);
       return true;
+    };
+    const wakeLocks: string[] = [];
+    (window as unknown as { wakeLocks: string[] }).wakeLocks = wakeLocks;
+    const requestLock = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const lock = await requestLock(type);
+      wakeLocks.push('held');
+      lock.addEventListener('release', () => wakeLocks.push('released'));
+      return lock;
     };
     (window as unknown as { seen: typeof seen }).seen = seen;
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -176,7 +186,7 @@ describe('the live camera', () => {
       expect(record).toMatchObject({ latitude: '41.01', longitude: '28.97', isWanted: true, isSynchronized: true, user_id: 1 });
       expect(record.path).toMatch(/^CAP_\d+_\d+\.png$/);
       expect(stored.names).toContain(record.path);
-      expect((await opened.page.locator('.plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
+      expect((await opened.page.locator('.plate-field .plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
 
       // The alert nobody can miss: over the camera, with the plate, until acknowledged.
       const alert = opened.page.locator('.wanted-alert');
@@ -253,7 +263,7 @@ describe('the live camera', () => {
     try {
       expect(await opened.page.evaluate(() => 'MediaStreamTrackProcessor' in window)).toBe(false);
       await expect
-        .poll(async () => (await opened.page.locator('.plate-text').innerText()).replace(/\s/g, ''), { timeout: 30_000, interval: 500 })
+        .poll(async () => (await opened.page.locator('.plate-field .plate-text').innerText()).replace(/\s/g, ''), { timeout: 30_000, interval: 500 })
         .toBe('06CHS529');
       await expect.poll(async () => (await storedSightings(opened.context)).records.length, { timeout: 20_000, interval: 500 }).toBe(1);
     } finally {
@@ -285,6 +295,9 @@ describe('the live camera', () => {
       }, shown);
     try {
       await expect.poll(() => cameras(page), { timeout: 15_000 }).toEqual(['live']);
+      // The screen is kept on while the camera tab is in use, and let go when it is left.
+      const wakeLocks = () => page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks);
+      await expect.poll(wakeLocks).toEqual(['held']);
       await pageShown(false);
       await expect.poll(() => cameras(page), { timeout: 5_000 }).toEqual(['ended']);
       await pageShown(true);
@@ -292,11 +305,13 @@ describe('the live camera', () => {
 
       await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(3).click();
       await expect.poll(() => cameras(page), { timeout: 5_000 }).toEqual(['ended', 'ended']);
+      await expect.poll(wakeLocks).toEqual(['held', 'released']);
       await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(1).click();
       await expect.poll(() => cameras(page), { timeout: 15_000 }).toEqual(['ended', 'ended', 'live']);
       await page.locator('ion-button.finish-scan').click();
       await expect.poll(() => cameras(page), { timeout: 5_000 }).toEqual(['ended', 'ended', 'ended']);
       await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toBe(en.home);
+      await expect.poll(wakeLocks).toEqual(['held', 'released', 'held', 'released']);
     } finally {
       await opened.close();
     }
