@@ -111,6 +111,12 @@ describe('the Node text recogniser', () => {
     await expect(recognizer.processEncodedImage(bytes)).rejects.toThrow();
   });
 
+  it('refuses a picture beyond the decoder\'s pixel limit before decoding it', async () => {
+    // A JPEG's start and a frame header claiming 10000 x 5000 pixels, and no image data.
+    const header = [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 5000 >> 8, 5000 & 255, 10000 >> 8, 10000 & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+    await expect(recognizer.processEncodedImage(new Uint8Array(header))).rejects.toThrow(/10000 × 5000 pixels is too large/);
+  });
+
   it('fails on a frame whose luma plane is short', async () => {
     const frame = frameOf(decodePicture(bytesOf(SAMPLES[0])), 0);
     await expect(recognizer.processImage({ ...frame, bytes: frame.bytes.subarray(0, 1000) })).rejects.toThrow(/too short/);
