@@ -2,11 +2,14 @@
 // permission is asked for through the API that needs it.
 import type { LocationService } from '../../device/location';
 import type { AppPermission, PermissionGrant, PermissionService } from '../permissions';
+import type { WebStoragePersistence } from './storagePersistence';
+
+/** The browser's persistent storage: the object the session asks after sign-in. */
+export type StorageGrant = Pick<WebStoragePersistence, 'available' | 'persisted' | 'persist'>;
 
 export interface PermissionEnvironment {
   permissions?: Pick<Permissions, 'query'>;
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
-  storage?: Pick<StorageManager, 'persisted' | 'persist'>;
 }
 
 /** The Permissions API's name of each permission. */
@@ -31,10 +34,10 @@ function fromState(state: PermissionState): PermissionGrant {
 export class WebPermissionService implements PermissionService {
   constructor(
     private readonly location: LocationService,
+    private readonly storage: StorageGrant,
     private readonly environment: PermissionEnvironment = {
       permissions: globalThis.navigator?.permissions,
       mediaDevices: globalThis.navigator?.mediaDevices,
-      storage: globalThis.navigator?.storage,
     },
   ) {}
 
@@ -49,9 +52,8 @@ export class WebPermissionService implements PermissionService {
 
   /** Without persistent storage the browser may evict the box and the pictures under storage pressure. */
   private async persistentStorage(ask: boolean): Promise<PermissionGrant> {
-    const storage = this.environment.storage;
-    if (!storage) return 'deniedForever';
-    return (await (ask ? storage.persist() : storage.persisted())) ? 'granted' : 'denied';
+    if (!this.storage.available) return 'deniedForever';
+    return (await (ask ? this.storage.persist() : this.storage.persisted())) ? 'granted' : 'denied';
   }
 
   async status(permission: AppPermission): Promise<PermissionGrant> {

@@ -41,6 +41,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = new OpfsFileSystem();
   const location = new GeolocationService();
   const recognizer = new WebTextRecognizer();
+  const storagePersistence = new WebStoragePersistence(navigator.storage);
   return {
     config: await loadConfig(),
     assets: new FetchAssetBundle(),
@@ -56,7 +57,7 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: new DocumentLifecycle(),
     location,
     network: new WebNetworkMonitor(),
-    permissions: new WebPermissionService(location),
+    permissions: new WebPermissionService(location, storagePersistence),
     picker: new WebImagePicker(),
     recognizer,
     speech: new WebSpeechToText(),
@@ -67,7 +68,7 @@ export async function createWebPlatform(): Promise<Platform> {
     newId: () => crypto.randomUUID(),
     vibration: new WebVibration(),
     wakeLock: new WebScreenWakeLock(consoleLog),
-    storagePersistence: new WebStoragePersistence(),
+    storagePersistence,
     recognizerPreparation: new WebRecognizerPreparation(() => recognizer.warmUp()),
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { ConnectivityResult, NetworkMonitor } from '../../../src/platform/network';
 import type { AppPermission, PermissionGrant, PermissionService } from '../../../src/platform/permissions';
+import { boxFileNames } from '../../../src/store/fileNames';
 import { _frame_ratePickerDialogState, _SettingsPage, type SettingsServices } from '../../../src/views/SettingsPage.state';
 import { freshPreferences, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
 import { openWorld, settle, type World } from '../vehicles/world';
@@ -256,6 +257,9 @@ describe('the confirmations', () => {
   });
 });
 
+/** What a clearing leaves in the documents directory: the box's own files. */
+const STORE_FILES = [boxFileNames('vehicles').lock, boxFileNames('vehicles').box].sort();
+
 describe('clearing the sightings', () => {
   it('empties the box and the documents directory but for the store files, and the box stays usable', async () => {
     await signedIn();
@@ -271,7 +275,7 @@ describe('clearing the sightings', () => {
     await cleared;
     await settle();
     await expect.poll(() => world.box.length).toBe(0);
-    await expect.poll(documents).toEqual(['vehicles.lock', 'vehicles.tessel']);
+    await expect.poll(documents).toEqual(STORE_FILES);
     expect(events.sent.at(-1)?.toJson()).toMatchObject({ action: 'images_deleted', identifier: 'officer@korvane.local', info: {} });
 
     await world.add({ plate_number: '06 CHS 529' });
@@ -298,7 +302,7 @@ describe('signing out', () => {
     state.unmount();
     await settle();
     await expect.poll(() => world.box.length).toBe(0);
-    await expect.poll(documents).toEqual(['vehicles.lock', 'vehicles.tessel']);
+    await expect.poll(documents).toEqual(STORE_FILES);
     expect(await Promise.all([prefs.prefs.jwtToken, prefs.prefs.email, prefs.prefs.userName])).toEqual([null, null, null]);
     expect(prefs.preferences.values.has('user_role')).toBe(false);
 

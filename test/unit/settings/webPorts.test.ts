@@ -6,6 +6,7 @@ import type { ConnectivityResult } from '../../../src/platform/network';
 import type { AppPermission, PermissionGrant } from '../../../src/platform/permissions';
 import { WebNetworkMonitor, type ConnectionInfo } from '../../../src/platform/web/network';
 import { WebPermissionService } from '../../../src/platform/web/permissions';
+import { WebStoragePersistence } from '../../../src/platform/web/storagePersistence';
 import { fakeMediaDevices, fakePermissions, fakeStorage, FakePermissionStatus, pendingGeolocation } from './browserFakes';
 
 class FakeConnection extends EventTarget implements ConnectionInfo {
@@ -111,10 +112,9 @@ function permissionService(options: {
   const permissions = fakePermissions(statuses);
   const geolocation = pendingGeolocation();
   const media = fakeMediaDevices(options.media ?? 'grant');
-  const service = new WebPermissionService(new GeolocationService(geolocation.api, permissions), {
+  const service = new WebPermissionService(new GeolocationService(geolocation.api, permissions), new WebStoragePersistence(options.storage), {
     permissions,
     mediaDevices: options.withMedia === false ? undefined : media.api,
-    storage: options.storage,
   });
   return { service, statuses, media, geolocation };
 }
@@ -198,5 +198,37 @@ describe('the browser permission service', () => {
     statuses['persistent-storage'].set('granted');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual(['granted']);
+  });
+});
+
+describe('the browser storage persistence', () => {
+  it('asks the storage manager, and reads it without asking', async () => {
+    const storage = fakeStorage(false, true);
+    const persistence = new WebStoragePersistence(storage);
+    expect(persistence.available).toBe(true);
+    expect(await persistence.persisted()).toBe(false);
+    expect(storage.asked).toBe(0);
+    expect(await persistence.persist()).toBe(true);
+    expect(await persistence.persisted()).toBe(true);
+    expect(storage.asked).toBe(1);
+  });
+
+  it('in a browser without a storage manager answers no, and the permission can never be granted', async () => {
+    const persistence = new WebStoragePersistence(undefined);
+    expect(persistence.available).toBe(false);
+    expect([await persistence.persist(), await persistence.persisted()]).toEqual([false, false]);
+    const { service } = permissionService({});
+    expect([await service.status('storage'), await service.request('storage')]).toEqual(['deniedForever', 'deniedForever']);
+  });
+
+  it('is the one the permission service asks and reads', async () => {
+    const storage = fakeStorage(false, true);
+    const persistence = new WebStoragePersistence(storage);
+    const permissions = fakePermissions({});
+    const service = new WebPermissionService(new GeolocationService(pendingGeolocation().api, permissions), persistence, { permissions });
+    expect(await service.request('storage')).toBe('granted');
+    expect(await persistence.persisted()).toBe(true);
+    expect(await service.status('storage')).toBe('granted');
+    expect(storage.asked).toBe(1);
   });
 });
