@@ -45,6 +45,17 @@ window.ocrTest = {
     const result = await recognizer.processImage(input);
     return { plate: readText(result), bytesLeft: input.bytes.byteLength };
   },
+  // A far plate in a 12-megapixel photo: the picture small on grey in a 4000 x 3000 JPEG.
+  async readBig(b64) {
+    const bitmap = await createImageBitmap(new Blob([bytesOf(b64)]));
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#808080';
+    ctx.fillRect(0, 0, 4000, 3000);
+    ctx.drawImage(bitmap, 2900, 1900, 720, 720);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    return { plate: readText(await recognizer.processEncodedImage(bytes)) };
+  },
   async cachedModels() {
     const cache = await caches.open('korvane-ocr-models');
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
@@ -83,6 +94,7 @@ const base64 = (file: string) => readFileSync(join(PHOTOS, file)).toString('base
 interface PageAnswers {
   readFile: { plate: string | null; blocks: number; callerBytes: number };
   readFrame: { plate: string | null; bytesLeft: number };
+  readBig: { plate: string | null };
   cachedModels: string[];
   isolated: boolean;
   close: void;
@@ -119,6 +131,12 @@ describe('the text recogniser in the browser', () => {
     const answer = await call('readFrame', base64(file));
     expect(answer.plate && compactPlateText(answer.plate)).toBe(labels.get(file));
     expect(answer.bytesLeft).toBe(0); // the buffer went to the worker, not a copy
+  });
+
+  it('finds a far plate in a large picture', async () => {
+    const file = SAMPLES[0];
+    const answer = await call('readBig', base64(file));
+    expect(answer.plate && compactPlateText(answer.plate)).toBe(labels.get(file));
   });
 
   it('fails on a file that is no picture, and goes on with the next', async () => {
