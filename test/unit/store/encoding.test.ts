@@ -117,13 +117,27 @@ describe('typed value encoding', () => {
       for (let i = 0; i < depth; i++) value = [value];
       return value;
     };
-    expect(decode(encode(nested(MAX_NESTING)))).toEqual(nested(MAX_NESTING));
     const map = (depth: number) => {
       let value: unknown = 'x';
       for (let i = 0; i < depth; i++) value = new Map([['k', value]]);
       return value;
     };
-    expect(decode(encode(map(MAX_NESTING)))).toEqual(map(MAX_NESTING));
+    // Walked down by a loop: a recursive deep comparison of 1000 levels can itself overflow the stack.
+    const unwrap = (value: unknown): [number, unknown] => {
+      let depth = 0;
+      for (; Array.isArray(value) || value instanceof Map; depth++) {
+        expect(Array.isArray(value) ? value.length : [...value.keys()]).toEqual(Array.isArray(value) ? 1 : ['k']);
+        value = Array.isArray(value) ? value[0] : value.get('k');
+      }
+      return [depth, value];
+    };
+    const lists = encode(nested(MAX_NESTING));
+    // The innermost list holds one integer: a list of integers.
+    expect(lists).toBe(`${'0a 01 00 00 00 '.repeat(MAX_NESTING - 1)}06 01 00 00 00 ${d(1)}`);
+    expect(unwrap(decode(lists))).toEqual([MAX_NESTING, 1]);
+    const maps = encode(map(MAX_NESTING));
+    expect(maps).toBe(`${'0b 01 00 00 00 04 01 00 00 00 6b '.repeat(MAX_NESTING)}04 01 00 00 00 78`);
+    expect(unwrap(decode(maps))).toEqual([MAX_NESTING, 'x']);
     for (const tooDeep of [nested(MAX_NESTING + 1), map(MAX_NESTING + 1), nested(MAX_NESTING, sighting(0))]) {
       const writer = new BinaryWriter(vehicleRegistry());
       expect(() => writer.write(tooDeep)).toThrow(new BoxStoreError(TOO_DEEP));
