@@ -3,14 +3,19 @@
 // (long tasks are those over 50 ms) and the renderer's memory, against a
 // baseline of the same thirty photos at their own 640 × 640 measured in the
 // same run. Targets with the large photos: renderer under 400 MB, no task
-// over 100 ms. The large photos are the shared ones enlarged to 4000 × 3000
-// with grain (about 6 MB each, like a phone's) by ffmpeg into a scratch folder.
+// over 100 ms. Then the send of all thirty: the time until every image has
+// ended, per picture, the plates read, the longest task and the renderer's
+// peak while they are read. The large photos are the shared ones enlarged to
+// 4000 × 3000 with grain (about 6 MB each, like a phone's) by ffmpeg into a
+// scratch folder.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { buildVehiclesTestApp, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer } from '../test/browser/harness';
 import { PLATE_DATA } from '../test/testData';
+import { rendererMemoryMb } from './rendererMemory';
 
 const COUNT = 30;
 const MEMORY_TARGET_MB = 400;
@@ -24,6 +29,14 @@ interface Run {
   beforeMb: number;
   afterMb: number;
   fileMb: number;
+  send: Send;
+}
+
+interface Send {
+  endedMs: number;
+  read: number;
+  longestTaskMs: number;
+  peakMb: number;
 }
 
 const photos = (JSON.parse(readFileSync(join(PLATE_DATA, 'labels.json'), 'utf8')) as { file: string }[])
@@ -39,50 +52,38 @@ function enlarge(folder: string): string[] {
   });
 }
 
-/** Kilobytes of a /proc status field of the process. */
-function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  try {
-    const match = new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
+function longestTask(page: Page, reset = false): Promise<number> {
+  return page.evaluate((reset) => {
+    const seen = (window as unknown as { longTasks: { longest: number; watching: boolean } }).longTasks;
+    const longest = seen.longest;
+    if (reset) seen.longest = 0;
+    seen.watching = true;
+    return longest;
+  }, reset);
 }
 
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
-function parentOf(pid: number): number {
-  try {
-    return Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
-  } catch {
-    return 0;
-  }
-}
-
-/** The renderer processes of the browser using `profile`: the page's is the largest. */
-function pageRenderer(profile: string): number {
-  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
-  const browser = pids.find((pid) => commandLine(pid).includes(`--user-data-dir=${profile}`) && !commandLine(pid).includes('--type='));
-  if (browser === undefined) throw new Error('the browser process was not found');
-  const descends = (pid: number): boolean => {
-    for (let at = parentOf(pid), hops = 0; at > 1 && hops < 10; at = parentOf(at), hops++) if (at === browser) return true;
-    return false;
+/** The recognise button, then every image read: until none is in progress. */
+async function send(page: Page, count: number): Promise<Send> {
+  await longestTask(page, true);
+  const start = Date.now();
+  await page.locator('.gallery-recognise').click();
+  await page.waitForFunction(() => document.querySelector('.gallery-tile[data-status="progress"]') !== null, null, { polling: 20 });
+  await page.waitForFunction(() => document.querySelector('.gallery-tile[data-status="progress"]') === null, null, { timeout: 600_000, polling: 50 });
+  return {
+    endedMs: Date.now() - start,
+    read: count - (await page.locator('.gallery-tile').count()),
+    longestTaskMs: await longestTask(page),
+    peakMb: rendererMemoryMb('peak'),
   };
-  const renderers = pids.filter((pid) => commandLine(pid).includes('--type=renderer') && descends(pid));
-  if (renderers.length === 0) throw new Error('no renderer process was found');
-  return renderers.reduce((largest, pid) => (statusKb(pid, 'VmRSS') > statusKb(largest, 'VmRSS') ? pid : largest));
 }
 
 async function measure(url: string, files: string[]): Promise<Run> {
-  const profileBefore = new Set(readdirSync(tmpdir()));
-  const browser = await launchPersistent({ locale: 'en-GB', viewport: VIEWPORT });
-  const profile = join(tmpdir(), readdirSync(tmpdir()).find((name) => name.startsWith('korvane-profile-') && !profileBefore.has(name))!);
+  const browser = await launchPersistent({
+    locale: 'en-GB',
+    viewport: VIEWPORT,
+    permissions: ['geolocation'],
+    geolocation: { latitude: 41.0082, longitude: 28.9784 },
+  });
   try {
     await browser.context.addInitScript(() => {
       const seen = { longest: 0, watching: false };
@@ -101,12 +102,11 @@ async function measure(url: string, files: string[]): Promise<Run> {
     await page.locator('.gallery-pick').waitFor({ timeout: 20_000 });
     // The screen's entry animation and first draws settle before the pick.
     await page.waitForTimeout(1500);
-    const renderer = pageRenderer(profile);
-    const beforeMb = statusKb(renderer, 'VmRSS') / 1024;
+    const beforeMb = rendererMemoryMb('now');
 
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.gallery-pick').click();
-    await page.evaluate(() => ((window as unknown as { longTasks: { watching: boolean } }).longTasks.watching = true));
+    await longestTask(page, true);
     const start = Date.now();
     await (await chooser).setFiles(files);
     await page.waitForFunction(
@@ -120,15 +120,15 @@ async function measure(url: string, files: string[]): Promise<Run> {
     // The frame that paints the last tile.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
     const drawnMs = Date.now() - start;
-    const longestTaskMs = await page.evaluate(() => (window as unknown as { longTasks: { longest: number } }).longTasks.longest);
-    return {
+    const drawn = {
       drawnMs,
-      longestTaskMs,
-      peakMb: statusKb(renderer, 'VmHWM') / 1024,
+      longestTaskMs: await longestTask(page),
+      peakMb: rendererMemoryMb('peak'),
       beforeMb,
-      afterMb: statusKb(renderer, 'VmRSS') / 1024,
+      afterMb: rendererMemoryMb('now'),
       fileMb: files.reduce((sum, file) => sum + statSync(file).size, 0) / 1024 / 1024,
     };
+    return { ...drawn, send: await send(page, files.length) };
   } finally {
     await browser.close();
   }
@@ -153,10 +153,17 @@ try {
     `ratios 12 MP / baseline: files ${(big.fileMb / baseline.fileMb).toFixed(1)}×, drawn ${(big.drawnMs / baseline.drawnMs).toFixed(1)}×, ` +
       `renderer peak ${(big.peakMb / baseline.peakMb).toFixed(2)}×`,
   );
+  const sent = (name: string, run: Run) =>
+    `${name.padEnd(26)} ${String(run.send.endedMs).padStart(7)} ms  ${(run.send.endedMs / COUNT).toFixed(0).padStart(6)} ms  ` +
+    `${`${run.send.read}/${COUNT}`.padStart(6)}  ${run.send.longestTaskMs.toFixed(0).padStart(6)} ms  ${run.send.peakMb.toFixed(0).padStart(9)} MB`;
+  console.log('then the recognise button: every image read, copied, stored and checked');
+  console.log(`${''.padEnd(26)} ${'all ended'.padStart(10)}  ${'each'.padStart(9)}  ${'plates'.padStart(6)}  ${'longest'.padStart(9)}  ${'peak so far'.padStart(12)}`);
+  console.log(sent('640 × 640 (baseline)', baseline));
+  console.log(sent('4000 × 3000', big));
   const memoryOk = big.peakMb < MEMORY_TARGET_MB;
   const taskOk = big.longestTaskMs < TASK_TARGET_MS;
-  console.log(`renderer peak ${big.peakMb.toFixed(0)} MB (target under ${MEMORY_TARGET_MB}): ${memoryOk ? 'met' : 'MISSED'}`);
-  console.log(`longest main-thread task ${big.longestTaskMs.toFixed(0)} ms (target under ${TASK_TARGET_MS}; 0 = none over 50): ${taskOk ? 'met' : 'MISSED'}`);
+  console.log(`renderer peak until every tile was drawn ${big.peakMb.toFixed(0)} MB (target under ${MEMORY_TARGET_MB}): ${memoryOk ? 'met' : 'MISSED'}`);
+  console.log(`longest main-thread task while tiles were made ${big.longestTaskMs.toFixed(0)} ms (target under ${TASK_TARGET_MS}; 0 = none over 50): ${taskOk ? 'met' : 'MISSED'}`);
   met = memoryOk && taskOk;
 } finally {
   await server.stop();

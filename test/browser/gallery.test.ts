@@ -43,14 +43,24 @@ beforeAll(async () => {
     permissions: ['geolocation'],
     geolocation: { latitude: 41.0082, longitude: 28.9784 },
   });
+  // Every Web Animation started on an element, to see the screen's entry.
+  await browser.context.addInitScript(() => {
+    const played: { parent: string; keyframes: string; delay: number | undefined; duration: unknown }[] = [];
+    (window as unknown as { played: typeof played }).played = played;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      const timing = typeof options === 'object' ? options : { duration: options };
+      played.push({ parent: this.parentElement?.className ?? '', keyframes: JSON.stringify(keyframes), delay: timing?.delay, duration: timing?.duration });
+      return animate.call(this, keyframes, options);
+    };
+  });
   page = await browser.context.newPage();
   page.on('console', (message) => logged.push(message.text()));
   await page.goto(server.url);
   await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
   await page.locator('ion-input.login-field input').nth(1).fill(DEMO_PASSWORD);
   await page.locator('ion-button.login-button').click();
-  await page.locator('ion-tab-button[tab="gallery"]').click();
-  await page.locator('.gallery-pick').waitFor({ timeout: 20_000 });
+  await openGallery();
 });
 
 afterAll(async () => {
@@ -61,6 +71,11 @@ afterAll(async () => {
 });
 
 const tiles = () => page.locator('.gallery-tile');
+
+async function openGallery(): Promise<void> {
+  await page.locator('ion-tab-button[tab="gallery"]').click();
+  await page.locator('.gallery-pick').waitFor({ timeout: 20_000 });
+}
 
 async function pick(files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -87,9 +102,28 @@ function documentFile(name: string): Promise<string | null> {
   }, name);
 }
 
-/** Whether the image address can still be read (a released object URL cannot). */
+/** The names in the documents directory of OPFS. */
+function documentNames(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Whether the image address can still be loaded (a released object URL cannot; the page may not fetch it). */
 function readable(url: string): Promise<boolean> {
-  return page.evaluate((url) => fetch(url).then(() => true, () => false), url);
+  return page.evaluate(
+    (url) =>
+      new Promise<boolean>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve(true);
+        image.onerror = () => resolve(false);
+        image.src = url;
+      }),
+    url,
+  );
 }
 
 describe('the gallery tab', () => {
@@ -99,6 +133,14 @@ describe('the gallery tab', () => {
     expect(await tiles().count()).toBe(0);
   });
 
+  it('comes in with the list entry animation after a delay of 0.3 (150 ms)', async () => {
+    const played = await page.evaluate(() => (window as unknown as { played: { parent: string }[] }).played.filter((each) => each.parent === 'gallery-screen'));
+    expect(played).toEqual([
+      { parent: 'gallery-screen', keyframes: JSON.stringify([{ opacity: 0 }, { opacity: 1 }]), delay: 150, duration: 500 },
+      { parent: 'gallery-screen', keyframes: JSON.stringify([{ transform: 'translateY(-30px)' }, { transform: 'translateY(0)' }]), delay: 150, duration: 500 },
+    ]);
+  });
+
   it('reads the plates of real photos: they leave the grid, their copies lie beside the box, the server checks them; the wall stays marked', async () => {
     await pick([...PLATE_PHOTOS.map(photo), noPlate]);
     await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(3);
@@ -106,6 +148,7 @@ describe('the gallery tab', () => {
     // Thumbnails at the screen's width in both directions.
     expect(sizes).toEqual([[390, 390], [390, 390], [390, 390]]);
     const firstThumbnail = (await tiles().first().locator('img').getAttribute('src'))!;
+    expect(await readable(firstThumbnail)).toBe(true);
 
     await page.locator('.gallery-recognise').click();
     await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBe(1);
@@ -124,13 +167,40 @@ describe('the gallery tab', () => {
       expect(record).toMatchObject({ id: -1, latitude: '41.0082', longitude: '28.9784', deleted_at: 'null', user_id: 1 });
       expect(record.updated_at).toBe(record.created_at);
       expect(record.path).toBe(`${plate}_${String(record.created_at).replace(' ', '')}.jpg`);
+      // The time part's colons (and the plate's spaces, where it has them) are kept in the OPFS name.
+      expect(String(record.path)).toMatch(/_\d{4}-\d{2}-\d{4}:\d{2}:\d{2}\.\d+\.jpg$/);
       expect(record.isWanted).toBe(plate.replace(/\s+/g, '') === WANTED);
       const source = PLATE_PHOTOS.find((name) => labels.find((label) => label.file === `images/${name}`)!.plate === plate.replace(/\s+/g, ''))!;
       expect(await documentFile(String(record.path))).toBe(readFileSync(photo(source)).toString('base64'));
     }
+    const pictures = (await documentNames()).filter((name) => name.endsWith('.jpg'));
+    expect(pictures).toEqual(records.map((record) => String(record.path)).sort());
     // The wanted plate raises the app's wanted alert, over every screen.
     await page.locator('.wanted-alert-acknowledge').click();
     await expect.poll(() => page.locator('.wanted-alert').count()).toBe(0);
+  });
+
+  it('finds the sightings in the box on OPFS again after a reload', async () => {
+    const before = await stored();
+    await page.reload();
+    await openGallery();
+    const after = await stored();
+    expect(after).toEqual(before);
+    expect(after).toHaveLength(PLATE_PHOTOS.length);
+  });
+
+  it('marks a picture failed when its file can no longer be read, and the send button comes back', async () => {
+    const gone = join(scratch, 'gone.jpg');
+    writeFileSync(gone, readFileSync(photo(PLATE_PHOTOS[1])));
+    await pick([gone]);
+    await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(1);
+    rmSync(gone);
+    const count = (await stored()).length;
+    await page.locator('.gallery-recognise').click();
+    await expect.poll(() => tiles().first().getAttribute('data-status'), { timeout: 20_000 }).toBe('failed');
+    await expect.poll(() => page.locator('.gallery-recognise').evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(logged).toContain('The picture "gone.jpg" can no longer be read.');
+    expect(await stored()).toHaveLength(count);
   });
 
   it('keeps the first 30 of 31 picked images and says so; a cancelled pick keeps them', async () => {
@@ -156,5 +226,12 @@ describe('the gallery tab', () => {
     await page.locator('input[type="file"]').evaluate((input) => input.dispatchEvent(new Event('cancel')));
     await expect.poll(() => logged.includes('The image picker was cancelled.')).toBe(true);
     expect(await tiles().count()).toBe(30);
+
+    // Leaving the tab releases every thumbnail.
+    const urls = await tiles().locator('img.gallery-thumbnail').evaluateAll((images) => images.map((image) => image.getAttribute('src')!));
+    expect(await readable(urls[29])).toBe(true);
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await expect.poll(() => tiles().count()).toBe(0);
+    expect(await Promise.all(urls.map(readable))).toEqual(urls.map(() => false));
   });
 });
