@@ -227,6 +227,27 @@ describe('alert mails', () => {
   });
 });
 
+describe('alert mails when the connection comes back', () => {
+  it('an alert that failed while offline goes as soon as the browser is online again, without waiting for its next try', async () => {
+    await withPage(async (page, browser) => {
+      const retries: number[] = [];
+      page.on('console', (message) => {
+        const retry = /^Alert \S+ not sent \(.*\); next try in (\d+) s$/.exec(message.text());
+        if (retry) retries.push(Number(retry[1]));
+      });
+      await firstSignIn(page, server);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { korvaneTest: { outbox: unknown } }).korvaneTest.outbox !== null)).toBe(true);
+      await browser.context.setOffline(true);
+      await call(page, 'enqueue', 'back online');
+      // Three failed tries: the next one is at least 6 s away.
+      await expect.poll(() => retries.length, { timeout: 15_000 }).toBe(3);
+      expect(retries.at(-1)).toBeGreaterThanOrEqual(6);
+      await browser.context.setOffline(false);
+      await expect.poll(async () => (await mails(server)).filter((subject) => subject === 'back online'), { timeout: 3_000, interval: 200 }).toEqual(['back online']);
+    });
+  });
+});
+
 describe('storage and answers', () => {
   it.each([
     ['granted', true],
