@@ -23,43 +23,20 @@ const VIEW_LIBRARIES = {
 
 const BROWSER_MESSAGE = 'Browser globals are for views and the web implementations (platform/web, device/web*, store/web): use a port.';
 
-/** The browser's own objects; the language's (URL, TextDecoder, timers) stay allowed. */
-const BROWSER_GLOBALS = [
-  'window',
-  'self',
-  'globalThis',
-  'document',
-  'navigator',
-  'location',
-  'history',
-  'localStorage',
-  'sessionStorage',
-  'indexedDB',
-  'caches',
-  'fetch',
-  'XMLHttpRequest',
-  'WebSocket',
-  'Worker',
-  'Image',
-  'Audio',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'matchMedia',
-  'alert',
-  'confirm',
-  'open',
-].map((name) => ({ name, message: BROWSER_MESSAGE }));
+/**
+ * The browser's own objects: every global of a browser that Node lacks, and those both have
+ * that are platform facilities. The language's (URL, TextDecoder, timers) stay allowed.
+ */
+const SHARED_FACILITIES = ['fetch', 'WebSocket', 'navigator', 'localStorage', 'sessionStorage', 'Storage', 'crypto', 'BroadcastChannel', 'globalThis'];
+const BROWSER_GLOBALS = [...Object.keys(globals.browser).filter((name) => !(name in globals.node)), ...SHARED_FACILITIES].map((name) => ({
+  name,
+  message: BROWSER_MESSAGE,
+}));
 
-/** Files that hold no React, no toolkit and no browser global. */
-const CORE_FILES = ['src/**/*.ts'];
-const CORE_EXCEPTIONS = [
-  'src/**/web/**',
-  'src/device/web*.ts',
-  'src/views/**',
-  'src/helpers/useScreenState.ts',
-  'src/helpers/app_localizations.ts',
-  'src/sw.ts',
-];
+/** Plain TypeScript beside the views that may use React: their hooks, context and helpers. */
+const VIEW_HELPERS = ['src/views/!(*.state).ts', 'src/helpers/useScreenState.ts', 'src/helpers/app_localizations.ts'];
+/** Where the browser's globals are at home: the web implementations, the views and the service worker. */
+const BROWSER_SIDE = ['src/**/web/**', 'src/device/web*.ts', 'src/views/!(*.state).ts', 'src/sw.ts'];
 
 // Resolved paths, so that a view (.tsx) is told from a state class (.state.ts).
 const PORTS = ['src/platform/*.ts', 'src/device/!(web*).ts'];
@@ -115,18 +92,15 @@ export default tseslint.config(
     },
   },
   {
-    files: [...CORE_FILES, ...STATE_CLASSES],
-    ignores: CORE_EXCEPTIONS.filter((pattern) => pattern !== 'src/views/**'),
-    rules: {
-      'no-restricted-imports': ['error', VIEW_LIBRARIES],
-      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
-    },
+    // State classes, services, models, the store (core and implementations) and the ports.
+    files: ['src/**/*.ts'],
+    ignores: VIEW_HELPERS,
+    rules: { 'no-restricted-imports': ['error', VIEW_LIBRARIES] },
   },
   {
-    // Views' own helpers that are not state classes (picture hooks, the start-up error page).
-    files: ['src/views/**/*.ts'],
-    ignores: STATE_CLASSES,
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+    files: ['src/**/*.ts'],
+    ignores: BROWSER_SIDE,
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
   {
     // The store core is the same code in the browser and in Node, and knows nothing of the application.
