@@ -151,11 +151,39 @@ describe('the gallery tab', () => {
     expect(await readable(firstThumbnail)).toBe(true);
 
     await page.locator('.gallery-recognise').click();
+    // While the pictures are read: every tile's ring, its colour running from light green to deep orange over 5 s
+    // again and again, and the send button grey and disabled.
+    await page.locator('.gallery-tile[data-status="progress"]').first().waitFor();
+    const reading = await page.evaluate(() => {
+      const rings = [...document.querySelectorAll('.gallery-tile[data-status="progress"] .gallery-progress svg')];
+      const colour = rings[0].getAnimations().find((each) => (each as CSSAnimation).animationName === 'gallery-progress-colour')!;
+      const button = document.querySelector<HTMLIonButtonElement>('.gallery-recognise')!;
+      return {
+        rings: rings.length,
+        stroke: rings[0].querySelector('circle')!.getAttribute('stroke-width'),
+        timing: [colour.effect!.getTiming().duration, colour.effect!.getTiming().iterations],
+        colours: (colour.effect as KeyframeEffect).getKeyframes().map((frame) => frame.color),
+        button: [button.disabled, button.classList.contains('ion-color-medium')],
+        label: rings[0].parentElement!.getAttribute('aria-label'),
+      };
+    });
+    expect(reading.rings).toBeGreaterThan(0);
+    expect(reading).toMatchObject({ stroke: '6', timing: [5000, Infinity], colours: ['rgb(139, 195, 74)', 'rgb(255, 87, 34)'], label: en.gallery_image_reading });
+    expect(reading.button).toEqual([true, true]);
     await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => tiles().first().getAttribute('data-status')).toBe('failed');
     expect(await tiles().locator('.gallery-failed').getAttribute('aria-label')).toBe(en.gallery_image_failed);
+    const mark = await tiles().locator('.gallery-failed').evaluate((icon) => {
+      const [box, tile] = [icon.getBoundingClientRect(), icon.closest('.gallery-tile')!.getBoundingClientRect()];
+      return { colour: getComputedStyle(icon).color, right: tile.right - box.right, top: box.top - tile.top };
+    });
+    // Red, at the tile's top right.
+    expect(mark.colour).toBe('rgb(229, 57, 53)');
+    expect(mark.right).toBeLessThan(20);
+    expect(mark.top).toBeLessThan(20);
     expect(await tiles().locator('img').getAttribute('alt')).toBe('wall.png');
     await expect.poll(() => page.locator('.gallery-recognise').evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await page.locator('.gallery-recognise').evaluate((button) => button.classList.contains('ion-color-primary'))).toBe(true);
     expect(await readable(firstThumbnail)).toBe(false);
 
     await expect.poll(async () => (await stored()).filter((record) => record.isSynchronized === true).length, { timeout: 20_000 }).toBe(2);
@@ -205,7 +233,12 @@ describe('the gallery tab', () => {
 
   it('keeps the first 30 of 31 picked images and says so; a cancelled pick keeps them', async () => {
     const many = labels.slice(0, 31).map((label) => join(PLATE_DATA, label.file));
-    await pick(many);
+    const picking = page.waitForEvent('filechooser');
+    await page.locator('.gallery-pick').click();
+    const picker = await picking;
+    expect(picker.isMultiple()).toBe(true);
+    expect(await picker.element().getAttribute('accept')).toBe('image/*');
+    await picker.setFiles(many);
     await expect.poll(() => tiles().count()).toBe(30);
     await expect.poll(() => page.locator('ion-toast.gallery-left-out').evaluate((toast) => (toast as HTMLIonToastElement).isOpen && (toast as HTMLIonToastElement).message)).toBe(
       en.gallery_images_left_out.replace('{count}', '30'),
@@ -219,6 +252,12 @@ describe('the gallery tab', () => {
       return boxes.filter((box, i) => (i >= 2 && box.top < boxes[i - 2].bottom) || Math.round(box.height) !== Math.round(box.width)).length;
     });
     expect(overlaps).toBe(0);
+    // Two columns of rounded tiles.
+    const grid = await tiles().evaluateAll((shown) => ({
+      lefts: [...new Set(shown.map((tile) => Math.round(tile.getBoundingClientRect().left)))].length,
+      radius: getComputedStyle(shown[0]).borderTopLeftRadius,
+    }));
+    expect(grid).toEqual({ lefts: 2, radius: '12px' });
 
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.gallery-pick').click();
