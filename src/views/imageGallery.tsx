@@ -83,7 +83,7 @@ const GalleryTile = memo(function GalleryTile({ image, status, size, picker, log
       {typeof thumbnail === 'object' ? (
         <img className="gallery-thumbnail" src={thumbnail.url} alt={image.name} decoding="async" />
       ) : (
-        thumbnail === 'loading' && <IonSpinner className="gallery-thumbnail-loading" aria-label={s.i18n('gallery_image_loading')} />
+        thumbnail === 'loading' && <IonSpinner className="gallery-thumbnail-loading" role="progressbar" aria-label={s.i18n('gallery_image_loading')} />
       )}
       {status === false && <ProgressIndicator colour={colour} elapsed={elapsed} label={s.i18n('gallery_image_reading') ?? ''} />}
       {status === true && <IonIcon className="gallery-failed" icon={alertCircle} role="img" aria-label={s.i18n('gallery_image_failed')} />}
