@@ -24,7 +24,32 @@ export interface ScoredReading extends LineReading {
  */
 export const MAX_PLATE_COST = 8;
 
+/**
+ * Most a character the grammar adds where the model read none may fall behind what the model
+ * read there (nats): a lost character is one the model saw faintly, not one of the grammar's
+ * making (a third of the whole reading's allowance, one clear second choice).
+ */
+export const MAX_ADDED_COST = MAX_PLATE_COST / 3;
+
 const compact = (chars: readonly PositionedChar[]) => chars.map((c) => c.char).join('').replace(/\s+/g, '');
+
+/** Whether every character of the plate reading stands where the model read a character, or was seen there at least faintly. */
+function seenByModel(plate: PlateReading, logp: Float32Array, labels: readonly string[]): boolean {
+  const L = labels.length;
+  const space = labels.indexOf(' ');
+  return plate.chars.every((c) => {
+    const label = labels.indexOf(c.char);
+    let gap = -Infinity;
+    for (let t = c.start; t <= c.end; t++) {
+      let top = 0;
+      for (let l = 1; l < L; l++) if (logp[t * L + l] > logp[t * L + top]) top = l;
+      // A character where the model read another one is mended, not added.
+      if (top !== 0 && top !== space) return true;
+      gap = Math.max(gap, logp[t * L + label] - logp[t * L + top]);
+    }
+    return c.char === ' ' || gap >= -MAX_ADDED_COST;
+  });
+}
 
 /** The row's boxes as one sequence of steps. */
 function joined(row: readonly ScoredReading[], labels: number): { logp: Float32Array; starts: number[] } {
@@ -48,7 +73,7 @@ export function plateReadingOfRow(row: readonly ScoredReading[], labels: readonl
   const read = compact(row.flatMap((box) => box.chars));
   // Misread characters are mended, but at most one is added where the model saw none
   // (a lost character at an end); more would make a plate of any short number.
-  if (plate.read > read.length + 1) return null;
+  if (plate.read > read.length + 1 || !seenByModel(plate, logp, labels)) return null;
   const text = plate.chars.map((c) => c.char).join('').replace(/\s+/g, '');
   // The layout puts a leading country band in a line of its own.
   return read === text || read === `TR${text}` ? null : plate;

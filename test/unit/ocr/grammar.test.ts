@@ -8,7 +8,7 @@ import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/te
 import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
 import { decodePlate, isPlateText } from '../../../src/platform/ocr/grammar';
 import { rowsOf } from '../../../src/platform/ocr/layout';
-import { plateReadingOfRow, type ScoredReading } from '../../../src/platform/ocr/plateRows';
+import { MAX_PLATE_COST, plateReadingOfRow, type ScoredReading } from '../../../src/platform/ocr/plateRows';
 import { PLATE_DATA } from '../../testData';
 
 const LABELS = ['', ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', ' '];
@@ -17,13 +17,20 @@ const LABELS = ['', ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', ' '];
  * A score table: one step per character of `path` ("-" a blank), the character
  * at probability 0.9 and, where `second` gives one, that character at 0.09.
  */
-function scores(path: string, second: Record<number, string> = {}): Float32Array {
+function scores(path: string, second: Record<number, string> = {}, secondP = 0.09): Float32Array {
   const logp = new Float32Array(path.length * LABELS.length).fill(Math.log(1e-4));
   [...path].forEach((ch, t) => {
     logp[t * LABELS.length + (ch === '-' ? 0 : LABELS.indexOf(ch))] = Math.log(0.9);
-    if (second[t] !== undefined) logp[t * LABELS.length + LABELS.indexOf(second[t])] = Math.log(0.09);
+    if (second[t] !== undefined) logp[t * LABELS.length + LABELS.indexOf(second[t])] = Math.log(secondP);
   });
   return logp;
+}
+
+/** One box of a row, read as the best path of its score table. */
+function box(path: string, second: Record<number, string>, secondP: number): ScoredReading {
+  const chars = [...path].filter((c) => c !== '-').map((char) => ({ char, s0: 0, s1: 0 }));
+  const rect = { cx: 50, cy: 10, ux: 1, uy: 0, width: 100, height: 20 };
+  return { rect, chars, scores: { logp: scores(path, second, secondP), steps: path.length, stepShare: 1 / path.length } };
 }
 
 const text = (path: string, second?: Record<number, string>) => {
@@ -61,6 +68,24 @@ describe('decodePlate', () => {
     expect(decodePlate(scores('34ABC123'), 8, LABELS)?.cost).toBe(0);
     const mended = decodePlate(scores('O6ABC120', { 0: '0' }), 8, LABELS);
     expect(mended?.cost).toBeCloseTo(Math.log(0.9 / 0.09), 5);
+  });
+});
+
+describe('plateReadingOfRow', () => {
+  // "34 EH 54" is no plate; "34 EHS 54" is, with an S where the model read nothing.
+  const plateOf = (secondP: number) => plateReadingOfRow([box('3-4-E-H---5-4', { 9: 'S' }, secondP)], LABELS);
+  it('adds a lost character the model saw faintly', () => {
+    expect(plateOf(0.09)?.chars.map((c) => c.char).join('')).toBe('34EHS54');
+  });
+
+  it('adds no character the model did not see, even where the whole reading is within its allowance', () => {
+    expect(Math.log(0.9 / 0.003)).toBeLessThan(MAX_PLATE_COST);
+    expect(plateOf(0.003)).toBeNull();
+  });
+
+  it('still mends a character the model read confidently as its look-alike', () => {
+    const plate = plateReadingOfRow([box('4-2-A-0-M-7-6-5', { 6: 'O' }, 0.003)], LABELS);
+    expect(plate?.chars.map((c) => c.char).join('')).toBe('42AOM765');
   });
 });
 
@@ -102,5 +127,14 @@ describe('the plate grammar on the model output for real photos', () => {
     const row = read.find((r) => r.plate && r.plate.chars.map((c) => c.char).join('').replace(/\s+/g, '') === plate);
     expect(row, JSON.stringify(read.map((r) => r.best))).toBeDefined();
     expect(regex(row!.best)).toBe(false);
+  });
+
+  // "34 EH 5427" cut short by the picture's edge and a drawn line: the box a second look finds
+  // over its row reads "34 EH 54", and the only plate near it puts a letter where the model saw none.
+  it('reads no plate from a row that lost its last digits', async () => {
+    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1971.jpg'))));
+    const row = await recognizer.engine.recognise(image, { cx: 209, cy: 69, ux: 1, uy: 0, width: 324, height: 86 });
+    expect(row.chars.map((c) => c.char).join('').replace(/\s+/g, '')).toBe('34EH54');
+    expect(plateReadingOfRow([row], recognizer.engine.labels)).toBeNull();
   });
 });
