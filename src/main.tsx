@@ -6,6 +6,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme.css';
 import { App } from './App';
 import { createAppServices } from './compositionRoot';
 import { openVehicleBox } from './models/vehicleBox';
