@@ -5,6 +5,7 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { VehicleModel } from '../models/VehicleModel';
 import { _CarDetailsState } from './CarDetail.state';
+import { useScreenTitle } from './NavigatorHost';
 import { useRecordPicture } from './RecentCars.picture';
 import { useServices } from './useServices';
 import './CarDetail.css';
@@ -14,10 +15,11 @@ export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
   const s = useS();
   const state = useScreenState(() => new _CarDetailsState(services, vehicle));
   const picture = useRecordPicture(vehicle.path, state.appDirectory, services.files, services.log);
+  useScreenTitle(vehicle.plate_number ?? s.i18n('plate'));
 
   if (state.appDirectory === null) return <IonPage className="car-details" />;
   return (
-    <IonPage className="car-details">
+    <IonPage className="car-details" role="main">
       {picture !== null && (
         <img
           className="car-details-picture"
@@ -26,8 +28,8 @@ export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
           onError={() => services.log(`Unable to show the picture "${vehicle.path}".`)}
         />
       )}
-      <button type="button" className="car-details-back" aria-label="back" onClick={() => state.back()}>
-        <IonIcon icon={arrowBack} />
+      <button type="button" className="car-details-back" aria-label={s.i18n('back')} onClick={() => state.back()}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <div className="car-details-panel-place">
         <ListAnimation delay={1}>
@@ -35,7 +37,7 @@ export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
             <input
               className="car-details-plate"
               type="text"
-              aria-label="plate"
+              aria-label={s.i18n('plate')}
               autoComplete="off"
               autoCapitalize="characters"
               spellCheck={false}

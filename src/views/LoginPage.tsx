@@ -4,6 +4,7 @@ import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { _LoginPageState, type LoginMode } from './LoginPage.state';
+import { useScreenTitle } from './NavigatorHost';
 import { useServices } from './useServices';
 import './LoginPage.css';
 
@@ -12,6 +13,7 @@ export function LoginPage({ mode = 'start' }: { mode?: LoginMode }) {
   const services = useServices();
   const s = useS();
   const state = useScreenState(() => new _LoginPageState(services, mode));
+  useScreenTitle(s.i18n('login_title'));
 
   return (
     <IonPage>
@@ -59,10 +61,11 @@ export function LoginPage({ mode = 'start' }: { mode?: LoginMode }) {
                 <button
                   type="button"
                   className="login-eye"
-                  aria-label="toggle password visibility"
+                  aria-label={s.i18n('toggle_password_visibility')}
+                  aria-pressed={state.passwordVisible}
                   onClick={() => state.togglePasswordVisible()}
                 >
-                  <IonIcon icon={state.passwordVisible ? eyeOutline : eyeOffOutline} />
+                  <IonIcon icon={state.passwordVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </button>
               </div>
               {/* Enter in a field signs in, as the button does. */}

@@ -57,7 +57,7 @@ export function VehiclesPage() {
       <TabBar selected={state.selectedTab} notSyncCount={state.waiting ? 0 : state.notSyncCount} onSelect={showTab} />
       <div className="vehicles-pager" ref={pager} onScroll={onPagerScroll} onScrollEnd={() => (scrollingTo.current = null)}>
         {VEHICLE_TABS.map((tab, index) => (
-          <section key={tab.labelKey} className="vehicles-tab-page" data-tab={index} aria-hidden={index !== state.selectedTab}>
+          <section key={tab.labelKey} className="vehicles-tab-page" data-tab={index} inert={index !== state.selectedTab}>
             {(index === state.selectedTab || inView.includes(index)) && getScrollView(state, index)}
           </section>
         ))}
@@ -80,7 +80,7 @@ function TabBar({ selected, notSyncCount, onSelect }: { selected: number; notSyn
           onClick={() => onSelect(index)}
         >
           <span className="vehicles-tab-icon">
-            <IonIcon icon={TAB_ICONS[index]} />
+            <IonIcon icon={TAB_ICONS[index]} aria-hidden="true" />
             {index === NOT_SYNC_TAB && notSyncCount !== 0 && <span className="vehicles-badge">{notSyncCount}</span>}
           </span>
           <span className="vehicles-tab-label">{s.i18n(tab.labelKey)}</span>
@@ -130,6 +130,8 @@ function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; ve
               isWanted={vehicle.isWanted === true}
               appDirectory={state.appDirectory}
               plateCountry={s.i18n('plate_country') ?? ''}
+              mapLabel={s.i18n('map') ?? ''}
+              wantedLabel={s.i18n('wanted') ?? ''}
               files={services.files}
               log={services.log}
               onOpen={openDetails}
@@ -164,6 +166,8 @@ interface CardProps {
   isWanted: boolean;
   appDirectory: string | null;
   plateCountry: string;
+  mapLabel: string;
+  wantedLabel: string;
   files: Parameters<typeof useRecordPicture>[2];
   log: Parameters<typeof useRecordPicture>[3];
   onOpen: (vehicle: VehicleModel) => void;
@@ -172,17 +176,10 @@ interface CardProps {
 
 /** `makeItem`: one sighting as a picture card. */
 const VehicleCard = memo(function VehicleCard(props: CardProps) {
-  const { vehicle, top, plate, path, createdAt, isWanted, appDirectory, plateCountry, files, log, onOpen, onMap } = props;
+  const { vehicle, top, plate, path, createdAt, isWanted, appDirectory, plateCountry, mapLabel, wantedLabel, files, log, onOpen, onMap } = props;
   const picture = useRecordPicture(path, appDirectory, files, log);
   return (
-    <div
-      className={`vehicle-card${isWanted ? ' wanted' : ''}`}
-      style={{ transform: `translateY(${top}px)` }}
-      role="button"
-      tabIndex={0}
-      data-key={vehicle.key ?? undefined}
-      onClick={() => onOpen(vehicle)}
-    >
+    <div className={`vehicle-card${isWanted ? ' wanted' : ''}`} style={{ transform: `translateY(${top}px)` }} data-key={vehicle.key ?? undefined}>
       {picture !== null && (
         <img
           className="vehicle-card-picture"
@@ -192,6 +189,13 @@ const VehicleCard = memo(function VehicleCard(props: CardProps) {
           onError={() => log(`Unable to show the picture "${path}".`)}
         />
       )}
+      {/* The whole card opens the details: one button under the plate and the date, beside the map button (not holding it). */}
+      <button
+        type="button"
+        className="vehicle-card-open"
+        aria-label={[plate, isWanted ? wantedLabel : null, convertDateFromString(createdAt)].filter(Boolean).join(', ')}
+        onClick={() => onOpen(vehicle)}
+      />
       <div className="vehicle-card-plate">
         <ListAnimation delay={0.7}>
           <PlateBox country={plateCountry} plate={plate} />
@@ -202,13 +206,10 @@ const VehicleCard = memo(function VehicleCard(props: CardProps) {
           <button
             type="button"
             className="vehicle-map"
-            aria-label="map"
-            onClick={(event) => {
-              event.stopPropagation();
-              onMap(vehicle);
-            }}
+            aria-label={mapLabel}
+            onClick={() => onMap(vehicle)}
           >
-            <IonIcon icon={location} />
+            <IonIcon icon={location} aria-hidden="true" />
           </button>
         </ListAnimation>
       </div>

@@ -5,6 +5,7 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { lazyScreen } from './lazyScreen';
 import { ShellState } from './navigationBarController.state';
+import { useScreenTitle } from './NavigatorHost';
 import { VehiclesPage } from './RecentCars';
 import './navigationBarController.css';
 
@@ -34,25 +35,28 @@ export function BottomNavigationBarController() {
   const s = useS();
   const state = useScreenState(() => new ShellState(shellPages()));
   const selected = state.pages[state.selectedIndex];
+  useScreenTitle(s.i18n(selected.labelKey));
   return (
     <div className="shell">
       <main className="shell-body" key={state.selectedIndex}>
         {selected.build()}
       </main>
       {/* Without a router the tab bar keeps no selection of its own: each button is told. */}
-      <IonTabBar className="shell-tabs">
-        {state.pages.map((page, index) => (
-          <IonTabButton
-            key={page.labelKey}
-            tab={page.labelKey}
-            selected={index === state.selectedIndex}
-            onClick={() => state.select(index)}
-          >
-            <IonIcon icon={page.icon} />
-            <IonLabel>{s.i18n(page.labelKey)}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <nav className="shell-nav">
+        <IonTabBar className="shell-tabs">
+          {state.pages.map((page, index) => (
+            <IonTabButton
+              key={page.labelKey}
+              tab={page.labelKey}
+              selected={index === state.selectedIndex}
+              onClick={() => state.select(index)}
+            >
+              <IonIcon icon={page.icon} aria-hidden="true" />
+              <IonLabel>{s.i18n(page.labelKey)}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
+import tr from '../../public/lang/tr.json';
 import {
   buildVehiclesTestApp,
   DEMO_EMAIL,
@@ -18,6 +19,7 @@ import {
   type VehiclesTestHandle,
 } from './harness';
 import { PLATE_DATA } from '../testData';
+import { signIn } from './audit';
 
 type Persistent = Awaited<ReturnType<typeof launchPersistent>>;
 
@@ -98,6 +100,19 @@ async function showTab(index: number): Promise<void> {
   await expect.poll(() => page.locator('.vehicles-tab').nth(index).getAttribute('aria-selected')).toBe('true');
   // Only the page in view draws its cards.
   await expect.poll(() => page.locator('.vehicles-pager').evaluate((pager) => pager.scrollLeft / pager.clientWidth)).toBe(index);
+}
+
+/** What a screen reader is offered: the named nodes of Chromium's accessibility tree, as `role "name"`. */
+async function screenReaderNames(on: Page): Promise<string[]> {
+  const cdp = await on.context().newCDPSession(on);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes.filter((node) => !node.ignored && node.name?.value).map((node) => `${node.role?.value} "${node.name?.value}"`);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function openDetails(plate: string): Promise<void> {
@@ -254,6 +269,34 @@ describe('the details screen', () => {
     expect((await values(page)).length).toBe(button.includes('delete') ? count - 1 : count);
   });
 
+  it('while it is open, the list and the tab bar behind it cannot be reached by keyboard or screen reader', async () => {
+    await openDetails('06 KRV 06');
+    // What a screen reader is offered: the details screen's controls only.
+    const offered = await screenReaderNames(page);
+    expect(offered).toContain(`button "${en.back}"`);
+    expect(offered).toContain(`textbox "${en.plate}"`);
+    const names = offered.join('\n');
+    for (const covered of [en.home, en.camera, en.settings, en.all_car, en.map, '01 ZZ 999']) expect(names).not.toContain(`"${covered}`);
+    // Tab goes round the details screen and never lands behind it.
+    const focused: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      focused.push(await page.evaluate(() => (document.activeElement?.closest('.car-details') ? 'details' : (document.activeElement?.className ?? 'none'))));
+    }
+    expect(focused.filter((where) => where !== 'details' && where !== '')).toEqual([]);
+    expect(focused).toContain('details');
+
+    await page.locator('.car-details-back').click();
+    await page.locator('.car-details').waitFor({ state: 'detached' });
+    // Uncovered again: the cards and the tabs are there to reach.
+    const uncovered = await screenReaderNames(page);
+    expect(uncovered).toContain(`button "${en.map}"`);
+    expect(uncovered).toContain(`tab "${en.all_car}"`);
+    expect(uncovered.join('\n')).toContain(`"${en.camera}"`);
+    await tabPage(0).locator('.vehicle-card-open').first().focus();
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('vehicle-card-open');
+  });
+
   it('the back arrow leaves the record as it was', async () => {
     await openDetails('06 KRV 06');
     await page.locator('.car-details-plate').fill('99 ZZ 99');
@@ -290,5 +333,31 @@ describe('a long list', () => {
     expect(await tabPage(0).locator('.vehicle-card').count()).toBeLessThan(12);
     expect((await values(page)).length).toBe(stored.length + 60);
     await tabPage(0).locator('.vehicles-scroll').evaluate((element) => element.scrollTo({ top: 0 }));
+  });
+});
+
+describe('in Turkish', () => {
+  it('names the password toggle, the map button, the back arrow and the plate field in Turkish for a screen reader', async () => {
+    const turkish = await launchPersistent({ locale: 'tr-TR', viewport: { width: 390, height: 800 } });
+    try {
+      const tab = await turkish.context.newPage();
+      await tab.goto(server.url);
+      expect(await tab.locator('.login-eye').getAttribute('aria-label')).toBe(tr.toggle_password_visibility);
+      await signIn(tab);
+      await add(tab, [{ plate_number: '34 ABC 123' }]);
+      const map = tab.locator('.vehicle-card .vehicle-map');
+      await expect.poll(() => map.count()).toBe(1);
+      expect(await map.getAttribute('aria-label')).toBe(tr.map);
+      await tab.locator('.vehicle-card').click();
+      await tab.locator('.car-details-plate').waitFor();
+      expect(await tab.locator('.car-details-back').getAttribute('aria-label')).toBe(tr.back);
+      expect(await tab.locator('.car-details-plate').getAttribute('aria-label')).toBe(tr.plate);
+      const offered = await screenReaderNames(tab);
+      expect(offered).toContain(`button "${tr.back}"`);
+      expect(offered).toContain(`textbox "${tr.plate}"`);
+      for (const english of [en.back, en.plate]) expect(offered.join('\n')).not.toContain(`"${english}"`);
+    } finally {
+      await turkish.close();
+    }
   });
 });
