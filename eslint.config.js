@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // The house rules of the application's code: imports run one way (views -> state classes ->
 // services -> models and the store -> ports); only views and the web implementations touch
-// the browser; no import cycles.
+// the browser; no import cycles, not even through type-only imports.
 
 /** React and the interface toolkit, which only views use. */
 const VIEW_LIBRARIES = {
@@ -87,7 +87,7 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: DIRECTION_ZONES }],
     },
   },
