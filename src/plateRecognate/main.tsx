@@ -52,7 +52,8 @@ function useCameraGestures(state: _PlateRecognitionState) {
 /** Why the camera shows nothing, with a way to try again. */
 function CameraNotice({ text, retry, onRetry }: { text: string | undefined; retry: string | undefined; onRetry: () => void }) {
   return (
-    <div className="camera-notice" role="alert">
+    // Kept from the camera area's gestures: their pointer capture would take the button's click.
+    <div className="camera-notice" role="alert" onPointerDown={(event) => event.stopPropagation()}>
       <p>{text}</p>
       <IonButton className="camera-retry" onClick={onRetry}>
         {retry}

@@ -48,19 +48,31 @@ interface Opened {
   close(): Promise<void>;
 }
 
+interface CameraTabOptions {
+  /** Location allowed (default: yes). */
+  location?: boolean;
+  /** The main thread has MediaStreamTrackProcessor (default: yes). */
+  trackProcessor?: boolean;
+  /** The camera allowed without asking (default: yes); otherwise the browser refuses it. */
+  camera?: boolean;
+  /** Put in before the app loads. */
+  script?: () => void;
+}
+
+/** The permissions granted with the location. A granted list rejects every one left out of it, and a phone's browser grants the screen wake lock. */
+const LOCATION_GRANTED = ['geolocation', 'screen-wake-lock'];
+
 /** Signs in and opens the camera tab; the page records the cameras it opened and the sounds it played. */
-async function openCameraTab(video: string, withLocation: boolean, withTrackProcessor = true, script?: () => void): Promise<Opened> {
+async function openCameraTab(video: string, options: CameraTabOptions = {}): Promise<Opened> {
+  const { location = true, trackProcessor = true, camera = true, script } = options;
+  const flags = cameraFlags(video).filter((flag) => camera || flag !== '--use-fake-ui-for-media-stream');
   const { context, close } = await launchPersistent(
-    {
-      locale: 'en-GB',
-      // A granted list rejects every permission left out of it, and a phone's browser grants the screen wake lock.
-      ...(withLocation ? { permissions: ['geolocation', 'screen-wake-lock'], geolocation: POSITION } : {}),
-    },
-    cameraFlags(video),
+    { locale: 'en-GB', ...(location ? { permissions: LOCATION_GRANTED, geolocation: POSITION } : {}) },
+    flags,
   );
   const page = await context.newPage();
   if (script) await page.addInitScript(script);
-  if (!withTrackProcessor) {
+  if (!trackProcessor) {
     await page.addInitScript(() => delete (window as unknown as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
   }
   await page.addInitScript(() => {
@@ -171,7 +183,7 @@ afterAll(async () => {
 
 describe('the live camera', () => {
   it('captures a wanted plate within 30 s: record, picture, alarm and alert mail', async () => {
-    const opened = await openCameraTab(cameraVideo('35HA1918'), true);
+    const opened = await openCameraTab(cameraVideo('35HA1918'));
     try {
       await expect.poll(async () => (await mails()).length, { timeout: 30_000, interval: 500 }).toBe(1);
       const [mail] = await mails();
@@ -215,7 +227,7 @@ describe('the live camera', () => {
 
   it('stores a plate not on the list as synchronised and not wanted, and sends no mail', async () => {
     const before = (await mails()).length;
-    const opened = await openCameraTab(cameraVideo('06CHS529'), true);
+    const opened = await openCameraTab(cameraVideo('06CHS529'));
     try {
       await expect
         .poll(async () => (await storedSightings(opened.context)).records[0]?.isSynchronized ?? null, { timeout: 30_000, interval: 500 })
@@ -243,7 +255,7 @@ describe('the live camera', () => {
         return photo;
       };
     };
-    const opened = await openCameraTab(cameraVideo('06CHS529'), true, true, leaveAtPicture);
+    const opened = await openCameraTab(cameraVideo('06CHS529'), { script: leaveAtPicture });
     try {
       await opened.page.locator('.vehicles-page .vehicle-card').waitFor({ timeout: 30_000 });
       expect(await cameras(opened.page)).toEqual(['ended']);
@@ -259,7 +271,7 @@ describe('the live camera', () => {
   });
 
   it('reads frames through a video element where the main thread has no track processor', async () => {
-    const opened = await openCameraTab(cameraVideo('06CHS529'), true, false);
+    const opened = await openCameraTab(cameraVideo('06CHS529'), { trackProcessor: false });
     try {
       expect(await opened.page.evaluate(() => 'MediaStreamTrackProcessor' in window)).toBe(false);
       await expect
@@ -272,7 +284,7 @@ describe('the live camera', () => {
   });
 
   it('shows the permission dialog and never starts the camera when location is refused', async () => {
-    const opened = await openCameraTab(cameraVideo('35HA1918'), false);
+    const opened = await openCameraTab(cameraVideo('35HA1918'), { location: false });
     try {
       await opened.page.getByText(en.open_camera_location_permission_error).waitFor({ timeout: 10_000 });
       await opened.page.getByText(en.open_camera_location_permission_error).waitFor({ state: 'hidden', timeout: 10_000 });
@@ -285,8 +297,25 @@ describe('the live camera', () => {
     }
   });
 
+  it('says so when the camera is refused, and its retry opens the camera once it is allowed', async () => {
+    const opened = await openCameraTab(cameraVideo('06CHS529'), { camera: false });
+    const { page } = opened;
+    try {
+      await page.getByText(en.camera_denied).waitFor({ timeout: 15_000 });
+      expect(await page.getByText(en.initializing_camera).count()).toBe(0);
+      expect(await cameras(page)).toEqual([]);
+      await opened.context.grantPermissions([...LOCATION_GRANTED, 'camera'], { origin: server.url });
+      await page.locator('.camera-retry').click();
+      await expect.poll(() => cameras(page), { timeout: 15_000 }).toEqual(['live']);
+      await page.locator('.camera-area video').waitFor();
+      expect(await page.getByText(en.camera_denied).count()).toBe(0);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('releases the camera when the page is hidden or another tab is chosen, and the finish control shows the vehicles list', async () => {
-    const opened = await openCameraTab(cameraVideo('06CHS529'), true);
+    const opened = await openCameraTab(cameraVideo('06CHS529'));
     const { page } = opened;
     const pageShown = (shown: boolean) =>
       page.evaluate((visible) => {
