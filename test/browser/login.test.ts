@@ -49,6 +49,37 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('fades the shell in over the login screen, which stays as it is beneath until it goes', async () => {
+    const context = await browser.newContext({ locale: 'en-GB' });
+    const page = await openApp(context);
+    // Each frame while the stack is replaced: the opacity of the screen going and of the one coming.
+    const sampled = page.evaluate(
+      () =>
+        new Promise<{ leaving: number[]; incoming: number[] }>((done) => {
+          const leaving: number[] = [];
+          const incoming: number[] = [];
+          const frame = () => {
+            const old = document.querySelector('.route.route-leaving');
+            const now = document.querySelector('.route:not(.route-leaving)');
+            if (old !== null) {
+              leaving.push(Number(getComputedStyle(old).opacity));
+              if (now !== null) incoming.push(Number(getComputedStyle(now).opacity));
+            } else if (leaving.length > 0) {
+              return done({ leaving, incoming });
+            }
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    const { leaving, incoming } = await sampled;
+    expect(new Set(leaving)).toEqual(new Set([1]));
+    expect(incoming.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
+    expect(incoming.every((opacity, i) => i === 0 || opacity >= incoming[i - 1])).toBe(true);
+    await context.close();
+  });
+
   it('shows the incorrect-login dialog for a wrong password and closes it by itself', async () => {
     const context = await browser.newContext({ locale: 'en-GB' });
     const page = await openApp(context);
