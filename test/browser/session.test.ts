@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
+import { sync, syncOutline, syncSharp } from 'ionicons/icons';
+import { syncProblem } from '../../src/views/icons';
 import { buildTestPage, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer, type TestSighting } from './harness';
 
 let app: { dir: string; remove(): void };
@@ -122,6 +124,10 @@ describe('an ended session', () => {
       await expireTokens(server);
       await add(page, [{ plate_number: '06 KRV 06' }]);
       await page.locator('.vehicles-tab').nth(2).click();
+      // The unsent tab wears the sync-problem sign, not the plain sync sign.
+      const unsentIcon = await page.locator('.vehicles-tab').nth(2).locator('ion-icon').evaluate((icon: HTMLElement & { icon?: string }) => icon.icon);
+      expect(unsentIcon).toBe(syncProblem);
+      expect([sync, syncOutline, syncSharp]).not.toContain(unsentIcon);
       await page.locator('.vehicles-tab-page[data-tab="2"] .vehicles-resend:not(.inert)').click();
 
       const again = page.locator('.session-layer');
