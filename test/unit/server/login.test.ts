@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountForToken, issueToken } from '../../../server/accounts';
 import { LoginLimiter } from '../../../server/loginLimiter';
+import { SignInGuard } from '../../../server/signInGuard';
 import {
   formBody,
   json,
@@ -79,7 +80,7 @@ describe('POST /api/login', () => {
     ['malformed percent-encoding', 'application/x-www-form-urlencoded', `${formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD })}&remember=%E0%A4%A`, 400],
     ['an invalid UTF-8 sequence', 'application/x-www-form-urlencoded', `${formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD })}&remember=%C3%28`, 400],
     ['a malformed field name', 'application/x-www-form-urlencoded', `${formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD })}&%ZZ=1`, 400],
-  ])('refuses %s with %i and a JSON error, changing nothing', async (_name, contentType, body, status) => {
+  ])('refuses %s (sent as %s) with its status and a JSON error, changing nothing', async (_name, contentType, body, status) => {
     const before = snapshot(h);
     const response = await postForm(`${h.url}/api/login`, body, contentType);
     expect(response.status).toBe(status);
@@ -238,6 +239,25 @@ describe('guessing one account from many addresses', () => {
       await h.stop();
       removeDir(h.dataDir);
     }
+  });
+});
+
+describe('SignInGuard', () => {
+  it("forgets an account's failures after a successful sign-in, so its sign-ins are no longer spaced", async () => {
+    let now = 1_000_000;
+    const waits: number[] = [];
+    const guard = new SignInGuard({ pairFailures: 10, addressFailures: 10, windowMs: 15 * 60_000 }, () => now, async (ms) => {
+      waits.push(ms);
+      now += ms;
+    });
+    const signIn = (password: string, address: string) =>
+      guard.attempt(address, OFFICER_EMAIL, async () => (password === OFFICER_PASSWORD ? 'token' : null));
+    // From several addresses, so that only the account's own count spaces them.
+    for (let i = 0; i < 5; i++) expect(await signIn('wrong', `192.0.2.${i}`)).toEqual({ refused: false, result: null });
+    // Three go free, the fifth waits 250 ms and the success after them 500 ms.
+    for (let i = 0; i < 4; i++) expect(await signIn(OFFICER_PASSWORD, '192.0.2.9')).toEqual({ refused: false, result: 'token' });
+    // The next one still waits the turn reserved before the success was known; none after it.
+    expect(waits).toEqual([250, 500, 1000]);
   });
 });
 
