@@ -37,6 +37,14 @@ async function cacheContents(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/** Closes the app's window and opens it anew in the same browser profile. */
+async function startAgain(context: BrowserContext, open: Page, url: string): Promise<Page> {
+  await open.close();
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
 const appCaches = (contents: Record<string, string[]>) => Object.keys(contents).filter((name) => name.startsWith('korvane-app-'));
 
 it('after one visit, starts offline with the server stopped: the login screen, and signed in, the camera reads a plate', async () => {
@@ -71,12 +79,13 @@ it('after one visit, starts offline with the server stopped: the login screen, a
     serverRunning = false;
     for (const context of [fresh.context, signedIn.context]) await context.setOffline(true);
 
-    await loginPage.reload();
-    await loginPage.locator('.login-page').waitFor({ timeout: 10_000 });
-    expect(await loginPage.locator('.login-title').innerText()).toBe(en.login_title);
+    // Started again the next day: a new window, no network, no server.
+    const offlineLogin = await startAgain(fresh.context, loginPage, server.url);
+    await offlineLogin.locator('.login-page').waitFor({ timeout: 10_000 });
+    expect(await offlineLogin.locator('.login-title').innerText()).toBe(en.login_title);
     // The alarm is played as a media player plays: by byte ranges, from the cache.
     const alarmSize = readFileSync(join(DIST, 'assets/media/alarm.mp3')).length;
-    const ranges = await loginPage.evaluate(async () => {
+    const ranges = await offlineLogin.evaluate(async () => {
       const answers = [];
       for (const range of ['bytes=0-', 'bytes=100-199', 'bytes=-50', 'bytes=99999999-']) {
         const answer = await fetch('/assets/media/alarm.mp3', { headers: { range } });
@@ -91,11 +100,11 @@ it('after one visit, starts offline with the server stopped: the login screen, a
       { status: 416, range: `bytes */${alarmSize}`, length: 0 },
     ]);
 
-    await page.reload();
+    const offlineApp = await startAgain(signedIn.context, page, server.url);
     // The stored token sends the login screen on to the tab shell.
-    await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(1).click({ timeout: 15_000 });
+    await offlineApp.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(1).click({ timeout: 15_000 });
     await expect
-      .poll(async () => (await page.locator('.plate-text').innerText()).replace(/\s/g, ''), { timeout: 60_000, interval: 500 })
+      .poll(async () => (await offlineApp.locator('.plate-text').innerText()).replace(/\s/g, ''), { timeout: 60_000, interval: 500 })
       .toBe(PLATE);
   } finally {
     await fresh.close();
