@@ -57,6 +57,10 @@ interface CameraTabOptions {
   camera?: boolean;
   /** Put in before the app loads. */
   script?: () => void;
+  /** Run on the page before it opens the app. */
+  beforeSignIn?: (page: Page) => Promise<void>;
+  /** Without the offline worker, whose install would fetch the recogniser first. */
+  noServiceWorker?: boolean;
 }
 
 /** The permissions granted with the location. A granted list rejects every one left out of it, and a phone's browser grants the screen wake lock. */
@@ -64,10 +68,14 @@ const LOCATION_GRANTED = ['geolocation', 'screen-wake-lock'];
 
 /** Signs in and opens the camera tab; the page records the cameras it opened and the sounds it played. */
 async function openCameraTab(video: string, options: CameraTabOptions = {}): Promise<Opened> {
-  const { location = true, trackProcessor = true, camera = true, script } = options;
+  const { location = true, trackProcessor = true, camera = true, script, beforeSignIn, noServiceWorker = false } = options;
   const flags = cameraFlags(video).filter((flag) => camera || flag !== '--use-fake-ui-for-media-stream');
   const { context, close } = await launchPersistent(
-    { locale: 'en-GB', ...(location ? { permissions: LOCATION_GRANTED, geolocation: POSITION } : {}) },
+    {
+      locale: 'en-GB',
+      ...(location ? { permissions: LOCATION_GRANTED, geolocation: POSITION } : {}),
+      ...(noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
+    },
     flags,
   );
   const page = await context.newPage();
@@ -106,6 +114,7 @@ async function openCameraTab(video: string, options: CameraTabOptions = {}): Pro
       return playing;
     };
   });
+  await beforeSignIn?.(page);
   await page.goto(server.url);
   await page.locator('.login-page').waitFor();
   await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
@@ -205,6 +214,10 @@ describe('the live camera', () => {
       await alert.waitFor();
       expect(await alert.locator('.wanted-alert-word').innerText()).toBe(en.wanted.toUpperCase());
       expect((await alert.locator('.wanted-alert-plate .plate-text').innerText()).replace(/\s/g, '')).toBe('35HA1918');
+      // The red screen flashes: its flash layer runs an endless animation.
+      expect(
+        await alert.locator('.wanted-alert-flash').evaluate((flash) => flash.getAnimations().map((animation) => animation.effect?.getTiming().iterations)),
+      ).toEqual([Infinity]);
       // A tick for the stored sighting; the alert's pattern, started again each time it has run out.
       const alertPatterns = async () => (await vibrations(opened.page)).filter((pattern) => Array.isArray(pattern));
       await expect.poll(async () => (await alertPatterns()).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
@@ -229,6 +242,16 @@ describe('the live camera', () => {
     const before = (await mails()).length;
     const opened = await openCameraTab(cameraVideo('06CHS529'));
     try {
+      // The short confirmation of the stored sighting, on screen.
+      const notice = await opened.page.waitForFunction(
+        () => {
+          const toast = document.querySelector<HTMLElement & { message?: string }>('ion-toast.sighting-stored');
+          return toast && !toast.classList.contains('overlay-hidden') ? toast.message : null;
+        },
+        undefined,
+        { timeout: 30_000, polling: 100 },
+      );
+      expect((await notice.jsonValue())?.replace(/\s/g, '')).toBe(en.sighting_stored.replace('{plate}', '06CHS529').replace(/\s/g, ''));
       await expect
         .poll(async () => (await storedSightings(opened.context)).records[0]?.isSynchronized ?? null, { timeout: 30_000, interval: 500 })
         .toBe(true);
@@ -292,6 +315,38 @@ describe('the live camera', () => {
       expect(await opened.page.getByText(en.camera_location_refused).count()).toBe(1);
       expect(await opened.page.locator('.camera-retry').innerText()).toBe(en.try_again.toUpperCase());
       expect(await cameras(opened.page)).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('shows the first download of the recogniser on a slow link, then reads plates', async () => {
+    const opened = await openCameraTab(cameraVideo('06CHS529'), {
+      noServiceWorker: true,
+      // About 3 MB/s: the runtime and the two models take seconds to come.
+      beforeSignIn: async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 3_000_000, uploadThroughput: 1_000_000 });
+      },
+    });
+    const { page } = opened;
+    try {
+      const loading = page.locator('.recognizer-loading');
+      await loading.waitFor({ timeout: 20_000 });
+      const shown: number[] = [];
+      while ((await loading.count()) > 0) {
+        const text = await loading.innerText().catch(() => '');
+        const percent = /(\d+)\s?%/.exec(text);
+        if (percent) shown.push(Number(percent[1]));
+        expect(text).toContain(en.recognizer_loading);
+        await page.waitForTimeout(250);
+      }
+      // The share grew while the officer waited, and the preview was there meanwhile.
+      expect(shown.length).toBeGreaterThan(2);
+      expect(shown.at(-1)).toBeGreaterThan(shown[0]);
+      await expect
+        .poll(async () => (await page.locator('.plate-field .plate-text').innerText()).replace(/\s/g, ''), { timeout: 30_000, interval: 500 })
+        .toBe('06CHS529');
     } finally {
       await opened.close();
     }
