@@ -22,6 +22,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/sw.ts' },
+      // Ionic's component modules only define their element when asked (@ionic/react does, for the
+      // components it renders); unmarked, every one of them lands in the first screen's script.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id) },
       // The service worker keeps one address, so that a new build replaces it.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
