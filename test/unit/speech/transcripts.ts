@@ -1,20 +1,9 @@
 // Seeded transcripts for the parser's tests and benchmark: the pieces an officer
 // (or a recogniser that mishears or repeats itself) puts into a dictation.
 import { numberWords, provinceWords, type SpokenPatterns } from '../../../src/textRecognize/parser';
+import type { Random } from '../seededRandom';
 
-export type Random = () => number;
-
-/** A small seeded generator (mulberry32), so a failing case can be run again. */
-export function seeded(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded, type Random } from '../seededRandom';
 
 export const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
 const integer = (random: Random, below: number): number => Math.floor(random() * below);

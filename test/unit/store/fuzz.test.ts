@@ -7,21 +7,11 @@ import { BoxReferences } from '../../../src/store/binary';
 import type { Box } from '../../../src/store/box';
 import { BoxStoreError } from '../../../src/store/errors';
 import { boxFilePaths } from '../../../src/store/fileNames';
+import { seeded } from '../seededRandom';
 import { MemoryFiles } from './memoryFiles';
 import { openVehicles, rawFrame, sighting } from './scenarios';
 
 const BOX = boxFilePaths('/documents', '/', 'vehicles').box;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function seedFile(): Promise<Uint8Array> {
   const files = new MemoryFiles();
@@ -99,7 +89,7 @@ describe('loading fuzz', () => {
   it('survives byte flips, cuts, insertions and re-checksummed damage', async () => {
     const seed = await seedFile();
     const spans = frames(seed);
-    const next = random(20240517);
+    const next = seeded(20240517);
     const pick = (n: number) => Math.floor(next() * n);
     const tally: Record<Result, number> = { opened: 0, refused: 0 };
     for (let round = 0; round < 3000; round++) {
@@ -129,7 +119,7 @@ describe('loading fuzz', () => {
   });
 
   it('survives random files', async () => {
-    const next = random(7);
+    const next = seeded(7);
     for (let round = 0; round < 1000; round++) {
       const bytes = Uint8Array.from({ length: Math.floor(next() * 300) }, () => Math.floor(next() * 256));
       // Plausible lengths now and then, so some reach the checksum.
