@@ -8,7 +8,7 @@ import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateWindows, readsPlate, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
+import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
 import { cropWidthFor, decodeCtc, Dictionary, logScores, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
@@ -76,6 +76,9 @@ export const DEFAULT_OPTIONS: EngineOptions = {
 /** Size (px) and overlap of the tiles of the wider search: the detector's size for a whole frame. */
 const WIDE_TILE = 640;
 const WIDE_OVERLAP = 96;
+
+/** Text height (px at the detector's scale) below which the detector's boxes are too coarse to trust a plate's ends. */
+const COARSE_TEXT = 10;
 
 /** Width to height of a box that can hold a plate's text (one line of it, or both of a two-line plate). */
 const plateShaped = (rect: RotatedRect) => rect.width >= 1.2 * rect.height && rect.width <= 12 * rect.height;
@@ -154,7 +157,7 @@ export class OcrEngine {
   private async readWhole(image: GrayImage, kind: ImageKind): Promise<ScoredReading[]> {
     const { detect, layout: rows, wideSide } = this.options;
     let readings = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect), kind);
-    if (readsPlate(readings, rows)) return readings;
+    if (readsPlate(readings, rows)) return kind === 'picture' ? this.confirmSmall(image, readings) : readings;
     readings = await this.lookAgain(image, readings, kind);
     const longest = Math.max(image.width, image.height);
     if (kind === 'frame' || wideSide === null || readsPlate(readings, rows) || longest <= 2 * detect.limitSide) return readings;
@@ -178,6 +181,23 @@ export class OcrEngine {
       .slice(0, this.options.wideBoxes);
     const wider = await this.readBoxes(image, boxes.map((b) => b.rect), kind);
     return this.lookAgain(image, [...readings, ...wider], kind);
+  }
+
+  /**
+   * A plate whose text the detector saw only a few pixels high (a far plate in a large picture)
+   * has boxes as coarse as those pixels, often cutting a character off at an end: it is looked
+   * at again around its row at the detector's own text height, and that reading kept where it
+   * reads a plate.
+   */
+  private async confirmSmall(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
+    const { detect, layout: rows, secondLook } = this.options;
+    const bounds = plateBounds(readings, rows);
+    const size = detectionSize(image.width, image.height, detect.limitSide, detect.minSide);
+    if (!bounds || secondLook === null || (bounds.height * size.width) / image.width >= COARSE_TEXT) return readings;
+    const window = rowWindow(bounds, image.width, image.height, secondLook);
+    if (!window || window.scale <= 1.5 * (size.width / image.width)) return readings;
+    const again = await this.readWindow(image, window, 'picture');
+    return readsPlate(again, rows) ? [...readings.filter((r) => !inWindow(window, r.rect)), ...again] : readings;
   }
 
   /**

@@ -81,15 +81,21 @@ export function plateWindows(
     const cx = (bounds.left + bounds.right) / 2;
     const cy = (bounds.top + bounds.bottom) / 2;
     if (windows.some((w) => inWindow(w, { cx, cy, ux: 1, uy: 0, width: 0, height: 0 }))) continue;
-    const h = bounds.height;
-    const left = Math.max(0, bounds.left - options.reach * h);
-    const top = Math.max(0, bounds.top - 0.75 * h);
-    const right = Math.min(imageWidth, bounds.right + options.reach * h);
-    const bottom = Math.min(imageHeight, bounds.bottom + 0.75 * h);
-    if (right - left < 2 || bottom - top < 2) continue;
-    windows.push({ left, top, width: right - left, height: bottom - top, scale: options.textHeight / h });
+    const window = rowWindow(bounds, imageWidth, imageHeight, options);
+    if (window) windows.push(window);
   }
   return windows;
+}
+
+/** The window around a row where the rest of a plate can be, at the scale that brings its text to the detector's height. */
+export function rowWindow(bounds: RowBounds, imageWidth: number, imageHeight: number, options: SecondLookOptions = DEFAULT_SECOND_LOOK): (Window & { scale: number }) | null {
+  const h = bounds.height;
+  const left = Math.max(0, bounds.left - options.reach * h);
+  const top = Math.max(0, bounds.top - 0.75 * h);
+  const right = Math.min(imageWidth, bounds.right + options.reach * h);
+  const bottom = Math.min(imageHeight, bounds.bottom + 0.75 * h);
+  if (h <= 0 || right - left < 2 || bottom - top < 2) return null;
+  return { left, top, width: right - left, height: bottom - top, scale: options.textHeight / h };
 }
 
 /** A window's pixels brought to a scale, and the way back to the picture's coordinates. */

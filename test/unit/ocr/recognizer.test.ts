@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import jpeg from 'jpeg-js';
-import { rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
+import { resizeGray, rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
 import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
 import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
 import { PLATE_DATA } from '../../testData';
@@ -95,6 +95,20 @@ describe('the Node text recogniser', () => {
       planeLayouts: [{ rowStride: stride, height: picture.height, width: picture.width * 4 }],
     };
     expect(compactPlateText(readText(await recognizer.processImage({ bytes, metadata })) ?? '')).toBe(labels.get(file));
+  });
+
+  // A close-up 220 px wide on grey in a 12-megapixel picture: the detector sees its text a few
+  // pixels high, and its first box cuts the last digit off ("34 PR 814").
+  it('reads a far plate in a large picture whole', async () => {
+    const file = 'images/semih_1933.jpg';
+    const photo = decodePicture(bytesOf(file));
+    const width = 220;
+    const height = Math.round((width * photo.height) / photo.width);
+    const small = resizeGray(photo, width, height);
+    const big = { width: 4000, height: 3000, data: new Uint8Array(4000 * 3000).fill(128) };
+    for (let y = 0; y < height; y++) big.data.set(small.data.subarray(y * width, (y + 1) * width), (898 + y) * 4000 + 2082);
+    const result = await recognizer.engine.read(big, 'picture');
+    expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
   });
 
   it('serves calls made at the same time one after another', async () => {
