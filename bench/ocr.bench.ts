@@ -9,7 +9,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { compactPlateText, readText } from '../src/plateRecognate/plate_rules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
-import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
 import { PLATE_DATA } from '../test/testData';
 import { rendererMemoryMb } from './rendererMemory';
 
@@ -21,9 +20,12 @@ interface Label {
   kind: 'scene' | 'crop';
 }
 
+/** A camera frame's outcome is told apart as the first frame of a scene or one of the frames after it. */
+type OutcomeKind = Label['kind'] | 'next';
+
 interface Outcome {
   file: string;
-  kind: Label['kind'];
+  kind: OutcomeKind;
   label: string;
   plate: string | null;
   ms: number;
@@ -62,12 +64,17 @@ function fromLibrary(lines: LibraryLine[]): RecognisedText {
 
 type Reader = (file: string) => Promise<RecognisedText>;
 
-async function openReader(name: string): Promise<{ read: Reader; close(): Promise<void> }> {
+/** The project's tree whose recogniser a run reads with: this one, or an earlier checkout (OCR_BENCH_BASE) side by side. */
+const HERE = resolve('.');
+const BASE = process.env.OCR_BENCH_BASE ? resolve(process.env.OCR_BENCH_BASE) : null;
+
+async function openReader(name: string, root: string): Promise<{ read: Reader; close(): Promise<void> }> {
   if (name === 'library') {
     const { default: Ocr } = await import('@gutenye/ocr-node');
     const ocr = await Ocr.create();
     return { read: async (file) => fromLibrary((await ocr.detect(file)) as LibraryLine[]), close: async () => undefined };
   }
+  const { NodeTextRecognizer } = (await import(join(root, 'src/platform/node/textRecognizer.ts'))) as typeof import('../src/platform/node/textRecognizer');
   const recognizer = await NodeTextRecognizer.create();
   return {
     read: async (file) => recognizer.processEncodedImage(new Uint8Array(readFileSync(file))),
@@ -75,9 +82,9 @@ async function openReader(name: string): Promise<{ read: Reader; close(): Promis
   };
 }
 
-async function child(name: string, out: string): Promise<void> {
+async function child(name: string, root: string, out: string): Promise<void> {
   const t0 = performance.now();
-  const reader = await openReader(name);
+  const reader = await openReader(name, root);
   const loadMs = performance.now() - t0;
   const outcomes: Outcome[] = [];
   for (const label of labels()) {
@@ -90,15 +97,15 @@ async function child(name: string, out: string): Promise<void> {
   writeFileSync(out, JSON.stringify({ outcomes, loadMs, peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies RunResult));
 }
 
-function runChild(name: string): RunResult {
+function runChild(name: string, root = HERE): RunResult {
   const out = join(process.env.TMPDIR ?? '/tmp', `ocr-bench-${process.pid}-${name}.json`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--child', name, out], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--child', name, root, out], { stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`${name} pipeline failed`);
   return JSON.parse(readFileSync(out, 'utf8')) as RunResult;
 }
 
-const PAGE = `
-import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
+const pageSource = (root: string) => `
+import { WebTextRecognizer } from ${JSON.stringify(join(root, 'src/platform/web/textRecognizer'))};
 import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
 let recognizer = null;
 const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -107,14 +114,14 @@ async function timed(read) {
   const result = await read();
   return { plate: readText(result), ms: performance.now() - t0 };
 }
-/** The photo drawn into a canvas of the given size at (x, y), side px square, on mid grey. */
+/** The photo drawn into a canvas of the given size at (x, y), side px wide (its shape kept), on mid grey. */
 async function drawn(b64, width, height, x, y, side) {
   const bitmap = await createImageBitmap(new Blob([bytesOf(b64)]));
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   context.fillStyle = '#808080';
   context.fillRect(0, 0, width, height);
-  context.drawImage(bitmap, x, y, side, side);
+  context.drawImage(bitmap, x, y, side, Math.round((side * bitmap.height) / bitmap.width));
   bitmap.close();
   return canvas;
 }
@@ -152,8 +159,11 @@ window.ocrBench = {
 /** How a Chromium run hands each photo to the recogniser. */
 type PageRead = 'file' | 'big' | 'frame';
 
-/** Side (px) of a scene in the large canvas: its plate, about 180 px wide in a 640 px scene, then about 5 % of 4000 px. */
-const BIG_SIDE = 720;
+/**
+ * Width (px) of a photo in the large canvas, so that its plate is about 5 % of 4000 px wide: a
+ * scene's plate is about 180 px of its 640, a crop's plate nearly all of its width.
+ */
+const bigSide = (kind: Label['kind']) => (kind === 'scene' ? 720 : 220);
 
 interface PageBench {
   start(threads: number): Promise<number>;
@@ -161,6 +171,12 @@ interface PageBench {
   readBig(b64: string, index: number, side: number): Promise<{ plate: string | null; ms: number }>;
   readFrame(b64: string): Promise<{ plate: string | null; ms: number }>;
 }
+
+/**
+ * Camera frames come as a car passes: each scene is read as this many frames in a row (the first
+ * a new scene, where the last plate seen is elsewhere; then frames where it is still in view).
+ */
+const FRAMES_PER_SCENE = 3;
 
 interface ChromiumRun {
   name: string;
@@ -170,9 +186,9 @@ interface ChromiumRun {
   kinds: Label['kind'][];
 }
 
-async function chromiumRuns(plan: ChromiumRun[]): Promise<Record<string, RunResult>> {
+async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<string, RunResult>> {
   const { buildTestPage, launchBrowser, startTestServer } = await import('../test/browser/harness');
-  const page = await buildTestPage(PAGE);
+  const page = await buildTestPage(pageSource(root));
   const server = await startTestServer({ KORVANE_DIST_DIR: page.dir });
   const runs: Record<string, RunResult> = {};
   try {
@@ -187,14 +203,16 @@ async function chromiumRuns(plan: ChromiumRun[]): Promise<Record<string, RunResu
         const photos = labels().filter((l) => run.kinds.includes(l.kind));
         for (const [index, label] of photos.entries()) {
           const b64 = readFileSync(join(DATA, label.file)).toString('base64');
-          const answer = await tab.evaluate(
-            ({ data, how, at, side }) => {
-              const bench = (window as unknown as { ocrBench: PageBench }).ocrBench;
-              return how === 'big' ? bench.readBig(data, at, side) : how === 'frame' ? bench.readFrame(data) : bench.read(data);
-            },
-            { data: b64, how: run.read, at: index, side: BIG_SIDE },
-          );
-          outcomes.push({ file: label.file, kind: label.kind, label: label.plate, plate: answer.plate, ms: answer.ms });
+          for (let frame = 0; frame < (run.read === 'frame' ? FRAMES_PER_SCENE : 1); frame++) {
+            const answer = await tab.evaluate(
+              ({ data, how, at, side }) => {
+                const bench = (window as unknown as { ocrBench: PageBench }).ocrBench;
+                return how === 'big' ? bench.readBig(data, at, side) : how === 'frame' ? bench.readFrame(data) : bench.read(data);
+              },
+              { data: b64, how: run.read, at: index, side: bigSide(label.kind) },
+            );
+            outcomes.push({ file: label.file, kind: frame === 0 ? label.kind : 'next', label: label.plate, plate: answer.plate, ms: answer.ms });
+          }
         }
         runs[run.name] = { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak') };
       } finally {
@@ -218,9 +236,9 @@ const exact = (o: Outcome) => o.plate !== null && compactPlateText(o.plate) === 
 
 function summary(name: string, run: RunResult): string[] {
   const { outcomes } = run;
-  const col = name.padEnd(12);
+  const col = name.padEnd(17);
   const rows: string[] = [];
-  const kinds = (['scene', 'crop'] as const).filter((kind) => outcomes.some((o) => o.kind === kind));
+  const kinds = (['scene', 'crop', 'next'] as const).filter((kind) => outcomes.some((o) => o.kind === kind));
   for (const kind of kinds) {
     const of = outcomes.filter((o) => o.kind === kind);
     rows.push(`${col} ${kind.padEnd(6)} exact ${pct(of.filter(exact).length, of.length)}`);
@@ -237,22 +255,29 @@ function summary(name: string, run: RunResult): string[] {
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4]);
+  if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4], process.argv[5]);
   // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME lists that run's misses.
   const only = process.env.OCR_BENCH_ONLY?.split(',');
   const wanted = (part: string) => !only || only.includes(part);
   const runs: Record<string, RunResult> = {};
-  if (wanted('ours')) runs['ours node'] = runChild('ours');
+  if (wanted('ours')) {
+    if (BASE) runs['base node'] = runChild('ours', BASE);
+    runs['ours node'] = runChild('ours');
+  }
   if (wanted('library')) runs['library node'] = runChild('library');
   const plan: ChromiumRun[] = [];
   if (wanted('chromium')) for (const threads of [1, 4]) plan.push({ name: `chromium ${threads}t`, threads, read: 'file', kinds: ['scene', 'crop'] });
   if (wanted('frames')) for (const threads of [1, 4]) plan.push({ name: `frames ${threads}t`, threads, read: 'frame', kinds: ['scene'] });
-  if (wanted('big')) plan.push({ name: 'big 4t', threads: 4, read: 'big', kinds: ['scene'] });
-  if (plan.length > 0) Object.assign(runs, await chromiumRuns(plan));
+  if (wanted('big')) plan.push({ name: 'big 4t', threads: 4, read: 'big', kinds: ['scene', 'crop'] });
+  if (plan.length > 0) {
+    if (BASE) for (const [name, run] of Object.entries(await chromiumRuns(plan, BASE))) runs[`base ${name}`] = run;
+    Object.assign(runs, await chromiumRuns(plan));
+  }
   const all = labels();
   console.log(`plate photos: ${all.length} (${all.filter((l) => l.kind === 'scene').length} scenes 640 x 640, ${all.filter((l) => l.kind === 'crop').length} crops)`);
   console.log('latency: one picture file to its answer (decoding included); node runs single-threaded WASM except the library (onnxruntime-node)');
-  console.log(`frames: each scene filling the height of a 1280 x 720 I420 camera frame; big: each scene ${BIG_SIDE} px square on grey in a 4000 x 3000 JPEG (its plate about 5 % of the width)`);
+  console.log(`frames: each scene filling the height of a 1280 x 720 I420 camera frame, ${FRAMES_PER_SCENE} frames in a row ("scene" its first, "next" the frames after it); big: each photo ${bigSide('scene')} px (scenes) or ${bigSide('crop')} px (crops) wide on grey in a 4000 x 3000 JPEG (its plate about 5 % of the width)`);
+  if (BASE) console.log(`base: the recogniser of ${BASE}, read in the same run`);
   for (const [name, run] of Object.entries(runs)) for (const row of summary(name, run)) console.log(row);
   const ours = runs['ours node'];
   const base = runs['library node'];
