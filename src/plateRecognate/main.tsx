@@ -82,12 +82,15 @@ function RecognizerLoading({ state }: { state: _PlateRecognitionState }) {
   );
 }
 
-/** The last plates read in this camera run; a stored one carries a check mark. */
+/**
+ * The last plates read in this camera run; a stored one carries a check mark. Its line is kept
+ * while it is empty, so the preview does not jump down when the first plate is read.
+ */
 function RecentPlates({ state }: { state: _PlateRecognitionState }) {
   const s = useS();
-  if (state.recentPlates.length === 0) return null;
+  const empty = state.recentPlates.length === 0;
   return (
-    <ul className="recent-plates" aria-label={s.i18n('recent_plates')}>
+    <ul className="recent-plates" aria-label={empty ? undefined : s.i18n('recent_plates')} aria-hidden={empty || undefined}>
       {state.recentPlates.map((plate) => (
         <li key={plate} className={state.storedPlates.has(compactPlateText(plate)) ? 'stored' : undefined}>
           {plate}
