@@ -20,12 +20,15 @@ export class NoBackCameraError extends Error {
   }
 }
 
-/** The first back-facing camera of a fresh enumeration. */
+/**
+ * The first back-facing camera of a fresh enumeration; where there is none, the first facing
+ * neither way (a laptop's or tablet's USB camera pointed at the road). A front camera alone fails.
+ */
 export async function getCamera(cameras: CameraService): Promise<CameraDescription> {
   const list = await cameras.availableCameras();
-  const back = list.find((camera) => camera.lensDirection === 'back');
-  if (back === undefined) throw new NoBackCameraError();
-  return back;
+  const camera = list.find((c) => c.lensDirection === 'back') ?? list.find((c) => c.lensDirection === 'external');
+  if (camera === undefined) throw new NoBackCameraError();
+  return camera;
 }
 
 /** Sensor orientation in degrees → frame rotation; anything unexpected counts as 270. */

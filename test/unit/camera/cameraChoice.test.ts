@@ -3,6 +3,7 @@
 // and a camera that faces neither way before a front one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraList';
+import { getCamera, NoBackCameraError } from '../../../src/plateRecognate/utils';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { tmpdir } from 'node:os';
 
@@ -113,5 +114,31 @@ describe('the camera list', () => {
       ['fx', 'back'],
       ['fy', 'front'],
     ]);
+  });
+});
+
+describe('the camera the camera screen reads plates from', () => {
+  const chosen = async (devices: Device[]) => {
+    const list = new WebCameraList(mediaOf(devices));
+    return (await getCamera(list)).id;
+  };
+
+  it.each([
+    ['a phone: the back camera, not the front one', [{ deviceId: 'f', label: 'Front Camera' }, { deviceId: 'b', label: 'camera2 0, facing back' }], 'b'],
+    ['a phone in Turkish', [{ deviceId: 'f', label: 'Ön Kamera' }, { deviceId: 'b', label: 'Arka Kamera' }], 'b'],
+    ['a phone whose browser reports the direction', [{ deviceId: 'u', label: 'Camera 1', facing: ['user'] }, { deviceId: 'e', label: 'Camera 2', facing: ['environment'] }], 'e'],
+    ['a patrol laptop with its own camera and a USB camera', [{ deviceId: 'i', label: 'FaceTime HD Camera' }, { deviceId: 'u', label: 'USB Video' }], 'u'],
+    ['a tablet whose only camera names no direction', [{ deviceId: 'u', label: 'HD Webcam' }], 'u'],
+    ['a back camera before a USB camera', [{ deviceId: 'u', label: 'USB Video' }, { deviceId: 'b', label: 'Back Camera' }], 'b'],
+  ])('%s', async (_, devices, id) => {
+    expect(await chosen(devices)).toBe(id);
+  });
+
+  it.each([
+    ['a front camera alone', [{ deviceId: 'f', label: 'Front Camera' }]],
+    ['a front camera the browser reports as such', [{ deviceId: 'f', label: 'Camera 1', facing: ['user'] }]],
+    ['no camera', []],
+  ])('fails with %s', async (_, devices) => {
+    await expect(chosen(devices)).rejects.toBeInstanceOf(NoBackCameraError);
   });
 });
