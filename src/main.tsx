@@ -12,6 +12,7 @@ import { App } from './App';
 import { createAppServices } from './compositionRoot';
 import { openVehicleBox } from './models/vehicleBox';
 import { emptyDirectory, type FileSystem } from './platform/fileSystem';
+import { consoleLog } from './platform/log';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { startUp } from './startup';
 import { WebStoreFiles } from './store/web/webStoreFiles';
@@ -25,7 +26,7 @@ import { showStartupError } from './views/StartupErrorPage';
  */
 async function _openBoxes(files: FileSystem): Promise<void> {
   try {
-    await openVehicleBox(new WebStoreFiles(), await files.documentsDirectory());
+    await openVehicleBox(new WebStoreFiles(), await files.documentsDirectory(), consoleLog);
   } catch (error) {
     showStartupError(error, document.getElementById('root') ?? document.body, navigator.language);
     throw error;

@@ -17,7 +17,6 @@ import { MAX_INT_KEY } from '../src/store/binary';
 import { NodeStoreFiles } from '../src/store/node/nodeFiles';
 import { TypeRegistry } from '../src/store/registry';
 import { salvageFrames } from '../src/store/salvage';
-import { boxStore } from '../src/store/store';
 import { closeVehicleBox, openVehicleBox } from '../src/models/vehicleBox';
 
 const USAGE = 'usage: npm run --silent box -- dump|add|put|delete|clear DIR [KEY] | salvage FILE';
@@ -87,8 +86,7 @@ async function run(args: string[]): Promise<void> {
       throw new UsageError(USAGE);
   }
   // The store's own notes ("Recovering corrupted box.") must not mix with the output.
-  boxStore.log = (line) => console.error(line);
-  const box = await openVehicleBox(new NodeStoreFiles(), dir);
+  const box = await openVehicleBox(new NodeStoreFiles(), dir, (line) => console.error(line));
   try {
     if (command === 'dump') {
       for (const k of box.keys) console.log(JSON.stringify({ key: k, value: jsonValue(box.get(k)) }));

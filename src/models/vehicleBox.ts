@@ -11,13 +11,14 @@ export const VEHICLE_TYPE_ID = 0;
 let started: { files: StoreFiles; directory: string; box: Promise<Box<VehicleModel>> } | null = null;
 
 /**
- * Initialises the store in `directory` (the documents directory), registers
- * the vehicle record under type id 0 and opens the box "vehicles". Calling it
- * again with the same files and directory returns the same box.
+ * Initialises the store in `directory` (the documents directory), with `log`
+ * for its notes, registers the vehicle record under type id 0 and opens the
+ * box "vehicles". Calling it again with the same files and directory returns
+ * the same box.
  */
-export function openVehicleBox(files: StoreFiles, directory: string): Promise<Box<VehicleModel>> {
+export function openVehicleBox(files: StoreFiles, directory: string, log?: (line: string) => void): Promise<Box<VehicleModel>> {
   if (started && started.files === files && started.directory === directory) return started.box;
-  boxStore.initialise(directory, files);
+  boxStore.initialise(directory, files, log);
   if (!boxStore.isAdapterRegistered(VEHICLE_TYPE_ID)) boxStore.registerAdapter(new VehicleModelAdapter());
   const box = boxStore.openBox<VehicleModel>(VEHICLES_BOX);
   const attempt = { files, directory, box };

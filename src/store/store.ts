@@ -12,13 +12,15 @@ export class BoxStore {
   private readonly registry = new TypeRegistry();
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
-  log: (line: string) => void = (line) => console.log(line);
+  /** Where the store's notes ("Recovering corrupted box.") go: whoever initialises it says where. */
+  log: (line: string) => void = () => {};
   now: () => Date = () => new Date();
 
-  /** Sets the store directory and its file layer; forgets the open boxes. */
-  initialise(directory: string, files: StoreFiles): void {
+  /** Sets the store directory, its file layer and (when given) its log; forgets the open boxes. */
+  initialise(directory: string, files: StoreFiles, log?: (line: string) => void): void {
     this.directory = directory;
     this.files = files;
+    if (log) this.log = log;
     this.boxes.clear();
     this.opening.clear();
   }

@@ -166,9 +166,8 @@ export interface OpenedStore {
 export async function openVehicles(env: ScenarioEnv, name = 'vehicles'): Promise<OpenedStore> {
   const store = new BoxStore();
   const logs: string[] = [];
-  store.log = (line) => logs.push(line);
   store.now = () => SALVAGE_TIME;
-  store.initialise(env.dir, env.files);
+  store.initialise(env.dir, env.files, (line) => logs.push(line));
   store.registerAdapter(new VehicleModelAdapter());
   const box = await store.openBox<VehicleModel>(name);
   return { store, box, logs, close: () => store.closeAll() };
