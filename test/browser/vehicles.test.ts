@@ -336,6 +336,22 @@ describe('a long list', () => {
   });
 });
 
+/**
+ * A finger anywhere on the 48 × 48 CSS px square around the control's centre reaches it
+ * (its drawn size may be smaller: the map button is 35 across).
+ */
+async function expectTouchTarget(on: Page, selector: string): Promise<void> {
+  const reached = () =>
+    on.evaluate((selector) => {
+      const control = document.querySelector(selector)!;
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      return [-23.5, 23.5].flatMap((dx) => [-23.5, 23.5].map((dy) => control.contains(document.elementFromPoint(x + dx, y + dy))));
+    }, selector);
+  // Polled: the control may still be sliding in.
+  await expect.poll(reached).toEqual([true, true, true, true]);
+}
+
 describe('in Turkish', () => {
   it('names the password toggle, the map button, the back arrow and the plate field in Turkish for a screen reader', async () => {
     const turkish = await launchPersistent({ locale: 'tr-TR', viewport: { width: 390, height: 800 } });
@@ -343,14 +359,17 @@ describe('in Turkish', () => {
       const tab = await turkish.context.newPage();
       await tab.goto(server.url);
       expect(await tab.locator('.login-eye').getAttribute('aria-label')).toBe(tr.toggle_password_visibility);
+      await expectTouchTarget(tab, '.login-eye');
       await signIn(tab);
       await add(tab, [{ plate_number: '34 ABC 123' }]);
       const map = tab.locator('.vehicle-card .vehicle-map');
       await expect.poll(() => map.count()).toBe(1);
       expect(await map.getAttribute('aria-label')).toBe(tr.map);
+      await expectTouchTarget(tab, '.vehicle-card .vehicle-map');
       await tab.locator('.vehicle-card').click();
       await tab.locator('.car-details-plate').waitFor();
       expect(await tab.locator('.car-details-back').getAttribute('aria-label')).toBe(tr.back);
+      await expectTouchTarget(tab, '.car-details-back');
       expect(await tab.locator('.car-details-plate').getAttribute('aria-label')).toBe(tr.plate);
       const offered = await screenReaderNames(tab);
       expect(offered).toContain(`button "${tr.back}"`);
