@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStorePage, type StorePageServer } from '../unit/store/browser/pageServer';
 import type { StorePageApi } from '../unit/store/browser/page';
-import { scenarios } from '../unit/store/scenarios';
+import { concatBytes, frameBytes, scenarios, sighting } from '../unit/store/scenarios';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
 
 type Persistent = Awaited<ReturnType<typeof launchPersistent>>;
@@ -119,5 +119,45 @@ describe('the app', () => {
     await second.locator('ion-input, input').first().waitFor();
     expect(await second.locator('#startup-error').count()).toBe(0);
     await second.close();
+  });
+
+  it('repairs a damaged box at start-up, says so in its log and keeps what it cut off beside the box', async () => {
+    const frames = [0, 1, 2].map((i) => frameBytes(i, sighting(i)));
+    const damaged = frames[1].slice();
+    damaged[40] ^= 0x01;
+    const cut = concatBytes(damaged, frames[2]);
+    const documents = async (write?: number[]): Promise<Record<string, number[]>> => {
+      const page = await browser.context.newPage();
+      await page.goto(`${server.url}/config.json`);
+      const found = await page.evaluate(async (bytes) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+        if (bytes) {
+          const writable = await (await folder.getFileHandle('vehicles.tessel', { create: true })).createWritable();
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        }
+        const files: Record<string, number[]> = {};
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          files[name] = Array.from(new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer()));
+        }
+        return files;
+      }, write);
+      await page.close();
+      return found;
+    };
+    await documents(Array.from(concatBytes(frames[0], cut)));
+    const app = await browser.context.newPage();
+    const logs: string[] = [];
+    app.on('console', (message) => logs.push(message.text()));
+    await app.goto(server.url);
+    await app.locator('ion-input, input').first().waitFor();
+    expect(await app.locator('#startup-error').count()).toBe(0);
+    expect(logs).toContain('Recovering corrupted box.');
+    await app.close();
+    const files = await documents();
+    expect(files['vehicles.tessel']).toEqual(Array.from(frames[0]));
+    const salvaged = Object.keys(files).filter((name) => name.endsWith('.salvage'));
+    expect(salvaged).toEqual([expect.stringMatching(/^vehicles\.\d{8}T\d{9}Z\.salvage$/)]);
+    expect(files[salvaged[0]]).toEqual(Array.from(cut));
   });
 });
