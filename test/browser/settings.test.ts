@@ -17,6 +17,9 @@ import {
   type TestSighting,
 } from './harness';
 import { PLATE_DATA } from '../testData';
+import { boxFileNames } from '../../src/store/fileNames';
+
+const VEHICLE_FILES = boxFileNames('vehicles');
 
 const SETTINGS_TAB = 4;
 const CAMERA_TAB = 1;
@@ -174,7 +177,7 @@ describe('the settings tab', () => {
 
       await tile(page, 'clear_images').click();
       await answer(page, en.yes);
-      await expect.poll(() => documents(page)).toEqual(['vehicles.lock', 'vehicles.tessel']);
+      await expect.poll(() => documents(page)).toEqual([VEHICLE_FILES.lock, VEHICLE_FILES.box]);
       await tab(page, HOME_TAB);
       await expectEmptyVehicleTabs(page);
 

@@ -4,17 +4,9 @@
 // and written as a small JPEG. Reading files costs the UI thread nothing this
 // way, and each file crosses to the worker once.
 import { readImageSize, type ImageSize } from './imageSize';
-import type { PickerWorkReply, PickerWorkRequest, PickerWorkResult } from './thumbnailProtocol';
+import type { PickerWorkRequest, PickerWorkResult } from './thumbnailProtocol';
 
 type ThumbnailRequest = Extract<PickerWorkRequest, { kind: 'thumbnail' }>;
-
-// The project's type library is the DOM one; this is the part of a worker's scope used here.
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<PickerWorkRequest>) => void) | null;
-  postMessage(message: PickerWorkReply): void;
-}
-
-const scope = self as unknown as WorkerScope;
 
 /** Full-size decodes take tens of megabytes each: only this many pictures are open at once. */
 const AT_ONCE = 3;
@@ -88,9 +80,9 @@ function select({ pick, entries }: Extract<PickerWorkRequest, { kind: 'select' }
 
 async function answer(id: number, work: () => Promise<PickerWorkResult>): Promise<void> {
   try {
-    scope.postMessage({ id, result: await work() });
+    self.postMessage({ id, result: await work() });
   } catch (error) {
-    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 }
 
@@ -108,7 +100,7 @@ function next(): void {
   }
 }
 
-scope.onmessage = (event) => {
+self.onmessage = (event: MessageEvent<PickerWorkRequest>) => {
   const request = event.data;
   if (request.kind === 'select') {
     void answer(request.id, () => select(request));
