@@ -3,6 +3,7 @@ import { closeCircle, cloudUpload, contract, expand, close as closeMark, mic, mi
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS, type S } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
+import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
 import { EXPANDED_PANEL_HEIGHT, _SpeechRecognizerState } from './main.state';
 import './main.css';
@@ -14,10 +15,7 @@ function PlateRow({ plate, s, onRemove }: { plate: string; s: S; onRemove: () =>
     <li className="speech-plate-row">
       <ListAnimation delay={0.7}>
         <div className="speech-plate-line">
-          <div className="speech-plate">
-            <div className="speech-plate-band">{text(s, 'plate_country')}</div>
-            <div className="speech-plate-text">{plate}</div>
-          </div>
+          <PlateBox className="speech-plate" country={text(s, 'plate_country')} plate={plate} />
           <button type="button" className="speech-plate-remove" aria-label={text(s, 'speech_remove_plate')} onClick={onRemove}>
             <IonIcon icon={closeCircle} />
           </button>

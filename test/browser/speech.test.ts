@@ -37,7 +37,7 @@ function script<T>(page: Page, run: (speech: SpeechScript) => T): Promise<T> {
 const hear = (page: Page, words: string, isFinal = true) =>
   page.evaluate(([words, isFinal]) => (window as unknown as { speech: SpeechScript }).speech.hear([words as string], isFinal as boolean), [words, isFinal] as const);
 
-const rows = (page: Page) => page.locator('.speech-plate-text').allInnerTexts();
+const rows = (page: Page) => page.locator('.speech-plate .plate-text').allInnerTexts();
 const starts = (page: Page) => script(page, (speech) => speech.starts.length);
 
 /** Opens the app, signing in first where no sign-in is stored yet, and the speech tab. */
@@ -78,7 +78,7 @@ describe('the speech tab', () => {
     await page.locator('.speech-microphone.listening').waitFor();
     await hear(page, '34 bursa ceyhan bir iki tamam');
     await expect.poll(() => rows(page)).toEqual(['35HA1918', '34BC12']);
-    expect(await page.locator('.speech-plate-band').allInnerTexts()).toEqual([en.plate_country, en.plate_country]);
+    expect(await page.locator('.speech-plate .plate-band').allInnerTexts()).toEqual([en.plate_country, en.plate_country]);
 
     await page.locator('.speech-send').click();
     await page.locator('.speech-empty').waitFor();
