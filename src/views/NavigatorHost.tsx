@@ -37,9 +37,10 @@ export function useScreenTitle(text: string | undefined): void {
 
 /**
  * Draws the navigation stack; the browser's back action pops pushed screens. Only the top
- * screen can be reached: the ones it covers, and those fading out, are inert.
+ * screen can be reached: the ones it covers, and those fading out, are inert; all of them
+ * while something is `covered` by a layer over the stack.
  */
-export function NavigatorHost({ navigator }: { navigator: Navigator }) {
+export function NavigatorHost({ navigator, covered = false }: { navigator: Navigator; covered?: boolean }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => navigator.subscribe(redraw), [navigator]);
   useEffect(() => syncBrowserHistory(navigator, window.history, window), [navigator]);
@@ -50,7 +51,7 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
         <div
           key={route.key}
           className={`route route-${route.transition}${route.leaving ? ' route-leaving' : ''}`}
-          inert={route !== top}
+          inert={covered || route !== top}
         >
           {route.build() as ReactNode}
         </div>

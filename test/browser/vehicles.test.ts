@@ -184,10 +184,14 @@ describe('the vehicles list', () => {
     const alerted: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.locator('.wanted-alert').waitFor();
+      // Under the alert the list and the tab bar are out of reach.
+      expect(await page.locator('.vehicles-page').evaluate((list) => list.closest('[inert]') !== null)).toBe(true);
+      expect(await page.locator('ion-tab-bar.shell-tabs').evaluate((bar) => bar.closest('[inert]') !== null)).toBe(true);
       alerted.push(await page.locator('.wanted-alert-plate .plate-text').innerText());
       await page.locator('.wanted-alert-acknowledge').click();
     }
     await page.locator('.wanted-alert').waitFor({ state: 'detached' });
+    expect(await page.locator('.vehicles-page').evaluate((list) => list.closest('[inert]') !== null)).toBe(false);
     expect(alerted.sort()).toEqual(['06 KRV 06', '34 ABC 123', '35 HA 1918']);
     expect(await cardPlates(2)).toEqual([]);
     expect(await badge().count()).toBe(0);
