@@ -44,6 +44,7 @@ import {
   testPlatform,
 } from '../shell/fakes';
 import { PLATE_DATA } from '../../testData';
+import { waitUntil } from '../waitUntil';
 
 export const PHOTO_PATH = join(PLATE_DATA, 'images', 'semih_1369.jpg');
 
@@ -380,12 +381,8 @@ export class CameraHarness {
   }
 
   /** Waits until the camera streams (or the given condition holds). */
-  async until(condition: () => boolean, what = 'the condition'): Promise<void> {
-    for (let i = 0; i < 400; i++) {
-      if (condition()) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error(`Timed out waiting for ${what}`);
+  until(condition: () => boolean, what = 'the condition'): Promise<void> {
+    return waitUntil(condition, what);
   }
 
   streaming(): boolean {

@@ -24,6 +24,7 @@ import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { _GalleryScreenState } from '../../../src/views/imageGallery.state';
 import { ScriptedLocation } from '../camera/fakes';
 import { jsonAnswer, MemoryPreferenceStore, RecordingEvents, ScriptedHttp, testApp, testPlatform } from '../shell/fakes';
+import { waitUntil } from '../waitUntil';
 
 export const EMAIL = 'officer@korvane.local';
 
@@ -195,13 +196,9 @@ export class GalleryWorld {
     return images;
   }
 
-  /** Waits until `condition` holds. */
-  async until(condition: () => boolean, what = 'the condition'): Promise<void> {
-    for (let i = 0; i < 400; i++) {
-      if (condition()) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error(`Timed out waiting for ${what}`);
+  /** Waits until `condition` holds; the steps write real files, so a loaded machine gets ten seconds. */
+  until(condition: () => boolean, what = 'the condition'): Promise<void> {
+    return waitUntil(condition, what);
   }
 
   /** Every started image has ended: removed from the selection or marked failed. */
