@@ -8,10 +8,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
 import type { VehicleJson } from '../../src/models/VehicleModel';
+import { boxFileNames } from '../../src/store/fileNames';
 import { NodeStoreFiles } from '../../src/store/node/nodeFiles';
 import { closeVehicleBox, openVehicleBox } from '../../src/models/vehicleBox';
 import { DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
 import { PLATE_DATA } from '../testData';
+
+const VEHICLE_FILES = boxFileNames('vehicles');
 
 const PLATES = PLATE_DATA;
 const POSITION = { latitude: 41.01, longitude: 28.97 };
@@ -147,16 +150,16 @@ async function mails(): Promise<ReceivedMail[]> {
 async function documents(context: BrowserContext): Promise<{ names: string[]; box: number[] }> {
   const page = await context.newPage();
   await page.goto(`${server.url}/config.json`);
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (boxFile) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('documents', { create: true });
     const names: string[] = [];
     for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    const box = names.includes('vehicles.tessel')
-      ? Array.from(new Uint8Array(await (await (await folder.getFileHandle('vehicles.tessel')).getFile()).arrayBuffer()))
+    const box = names.includes(boxFile)
+      ? Array.from(new Uint8Array(await (await (await folder.getFileHandle(boxFile)).getFile()).arrayBuffer()))
       : [];
     return { names, box };
-  });
+  }, VEHICLE_FILES.box);
   await page.close();
   return found;
 }
@@ -166,7 +169,7 @@ async function records(box: number[]): Promise<VehicleJson[]> {
   if (box.length === 0) return [];
   const folder = mkdtempSync(join(tmpdir(), 'korvane-box-copy-'));
   try {
-    writeFileSync(join(folder, 'vehicles.tessel'), Uint8Array.from(box));
+    writeFileSync(join(folder, VEHICLE_FILES.box), Uint8Array.from(box));
     const opened = await openVehicleBox(new NodeStoreFiles(), folder);
     return opened.values.map((record) => record.toJson());
   } finally {
