@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -19,7 +19,7 @@ import { plateRoutes } from './routes/plates';
 import { relayRoutes } from './routes/relay';
 import { embeddedSenders, RemoteTokenCheck } from './senders';
 import type { WorkerPool } from './workerPool';
-import { CONFIG_PATH, type AppConfig } from '../src/platform/config';
+import { CONFIG_PATH, DECODED_LENGTH_HEADER, type AppConfig } from '../src/platform/config';
 import type { SmtpClient } from '../src/platform/smtp';
 
 export function appConfigJson(config: ServerConfig): AppConfig {
@@ -199,6 +199,8 @@ export async function buildServer(config: ServerConfig, services: ServerServices
       setHeaders(reply, path) {
         reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (/\.wasm(\.br|\.gz)?$/.test(path)) reply.header('content-type', 'application/wasm');
+        const original = /\.(br|gz)$/.test(path) ? path.slice(0, -3) : null;
+        if (original !== null && existsSync(original)) reply.header(DECODED_LENGTH_HEADER, String(statSync(original).size));
       },
     });
   }

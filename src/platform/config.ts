@@ -21,3 +21,9 @@ export const IMAGE_PREFIX = 'image/png;base64,';
 
 /** The plate check's "plateStatus" for a plate that is not wanted; any other is wanted. */
 export const NOT_WANTED = 'PlateNotExists';
+
+/**
+ * Sent beside a precompressed file: the length of the file itself, which the page reads,
+ * where Content-Length is the length of the compressed copy on the wire.
+ */
+export const DECODED_LENGTH_HEADER = 'korvane-decoded-length';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../server/compress';
+import { DECODED_LENGTH_HEADER } from '../../../src/platform/config';
 import { removeDir, startHarness, tempDir, type Harness } from './serverHarness';
 
 interface Answer {
@@ -109,6 +110,9 @@ describe('the answers', () => {
       expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
       expect(Number(answer.headers['content-length'] ?? answer.body.length)).toBe(answer.body.length);
     }
+    // A compressed answer names the length of the file itself, for the page's progress.
+    for (const answer of [answers.br, answers.gzip]) expect(Number(answer.headers[DECODED_LENGTH_HEADER])).toBe(files[path].length);
+    expect(answers.plain.headers[DECODED_LENGTH_HEADER]).toBeUndefined();
     expect(answers.br.body.length).toBeLessThan(files[path].length);
     if (path.endsWith('.wasm')) expect(answers.br.headers['content-type']).toBe('application/wasm');
   });
