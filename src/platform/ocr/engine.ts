@@ -157,7 +157,8 @@ export class OcrEngine {
   private async readWhole(image: GrayImage, kind: ImageKind): Promise<ScoredReading[]> {
     const { detect, layout: rows, wideSide } = this.options;
     let readings = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect), kind);
-    if (readsPlate(readings, rows)) return kind === 'picture' ? this.confirmSmall(image, readings) : readings;
+    const firstScale = detectionSize(image.width, image.height, detect.limitSide, detect.minSide).width / image.width;
+    if (readsPlate(readings, rows)) return kind === 'picture' ? this.confirmSmall(image, readings, firstScale) : readings;
     readings = await this.lookAgain(image, readings, kind);
     const longest = Math.max(image.width, image.height);
     if (kind === 'frame' || wideSide === null || readsPlate(readings, rows) || longest <= 2 * detect.limitSide) return readings;
@@ -180,22 +181,21 @@ export class OcrEngine {
       .sort((a, b) => b.score - a.score)
       .slice(0, this.options.wideBoxes);
     const wider = await this.readBoxes(image, boxes.map((b) => b.rect), kind);
-    return this.lookAgain(image, [...readings, ...wider], kind);
+    return this.confirmSmall(image, await this.lookAgain(image, [...readings, ...wider], kind), scale);
   }
 
   /**
    * A plate whose text the detector saw only a few pixels high (a far plate in a large picture)
    * has boxes as coarse as those pixels, often cutting a character off at an end: it is looked
    * at again around its row at the detector's own text height, and that reading kept where it
-   * reads a plate.
+   * reads a plate. `detectScale`: detector pixels per picture pixel where the plate was found.
    */
-  private async confirmSmall(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
-    const { detect, layout: rows, secondLook } = this.options;
+  private async confirmSmall(image: GrayImage, readings: ScoredReading[], detectScale: number): Promise<ScoredReading[]> {
+    const { layout: rows, secondLook } = this.options;
     const bounds = plateBounds(readings, rows);
-    const size = detectionSize(image.width, image.height, detect.limitSide, detect.minSide);
-    if (!bounds || secondLook === null || (bounds.height * size.width) / image.width >= COARSE_TEXT) return readings;
+    if (!bounds || secondLook === null || bounds.height * detectScale >= COARSE_TEXT) return readings;
     const window = rowWindow(bounds, image.width, image.height, secondLook);
-    if (!window || window.scale <= 1.5 * (size.width / image.width)) return readings;
+    if (!window || window.scale <= 1.5 * detectScale) return readings;
     const again = await this.readWindow(image, window, 'picture');
     return readsPlate(again, rows) ? [...readings.filter((r) => !inWindow(window, r.rect)), ...again] : readings;
   }
