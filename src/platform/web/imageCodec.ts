@@ -1,5 +1,5 @@
-// The image codec in the browser: its own decoders and JPEG encoder, driven
-// from a dedicated worker so that no picture is decoded on the UI thread.
+// The image codec in the browser: the browser's decoder and JPEG encoder,
+// driven from a dedicated worker so that no picture is decoded on the UI thread.
 import { checkJpegQuality, type ImageCodec } from '../imageCodec';
 import type { CodecRequest } from './imageCodecProtocol';
 import { WorkerClient } from './workerClient';
@@ -9,11 +9,21 @@ export class WebImageCodec implements ImageCodec {
     () => new Worker(new URL('./imageCodec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' }),
     'image codec',
   );
+  /** The last picture handed to the worker: the next waits for it to end. */
+  private last: Promise<unknown> = Promise.resolve();
 
   async reencodeJpeg(encoded: Uint8Array, quality: number): Promise<Uint8Array> {
     checkJpegQuality(quality);
-    // A copy of our own is handed over, so the caller's bytes stay usable.
-    const bytes = encoded.slice().buffer;
-    return new Uint8Array(await this.worker.call({ bytes, quality }, [bytes]));
+    // One picture at a time: a 12-megapixel one takes about 100 MB while it is
+    // decoded and drawn, so pictures arriving together would add up.
+    const turn = this.last.then(() => this.encode(encoded, quality));
+    this.last = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async encode(encoded: Uint8Array, quality: number): Promise<Uint8Array> {
+    // Copied once into a Blob, so the caller's bytes stay usable.
+    const picture = new Blob([encoded as Uint8Array<ArrayBuffer>]);
+    return new Uint8Array(await this.worker.call({ picture, quality }));
   }
 }

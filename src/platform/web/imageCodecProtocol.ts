@@ -3,8 +3,11 @@ import type { WorkerReply } from './workerClient';
 
 export interface CodecRequest {
   id: number;
-  /** The encoded picture; transferred. */
-  bytes: ArrayBuffer;
+  /**
+   * The encoded picture. A Blob crosses to the worker as a handle, so neither
+   * side keeps a copy of its bytes in its own heap until a collection.
+   */
+  picture: Blob;
   quality: number;
 }
 
