@@ -150,7 +150,7 @@ export class OcrEngine {
       }
     }
     const readings = await this.readWhole(image, kind);
-    this.track.saw(plateBounds(readings, rows), image.width, image.height, true);
+    this.track.saw(plateBounds(readings, rows), image.width, image.height, true, window !== null);
     return readings;
   }
 

@@ -24,6 +24,44 @@ describe('PlateTrack', () => {
     expect(track.window(1280, 720)).not.toBeNull();
   });
 
+  it('after a window that read no plate, looks at the whole frame for as many frames as lie between two whole looks', () => {
+    const track = new PlateTrack(options);
+    track.saw(plate, 1280, 720, true);
+    expect(track.window(1280, 720)).not.toBeNull();
+    // The window missed; the whole frame then showed the plate.
+    track.saw(plate, 1280, 720, true, true);
+    expect(track.window(1280, 720)).toBeNull();
+    track.saw(plate, 1280, 720, true);
+    expect(track.window(1280, 720)).toBeNull();
+    track.saw(plate, 1280, 720, true);
+    // As many frames on as the windows between two whole looks, the window is tried again.
+    expect(track.window(1280, 720)).not.toBeNull();
+  });
+
+  it('pauses the window twice as long after each further miss in a row, up to eight times, and afresh after a plate is gone', () => {
+    const track = new PlateTrack(options);
+    /** Whole frames until the window is tried again, that window missing (the whole frame then showing the plate). */
+    const pause = () => {
+      let frames = 0;
+      while (track.window(1280, 720) === null) {
+        track.saw(plate, 1280, 720, true);
+        frames++;
+      }
+      track.saw(plate, 1280, 720, true, true);
+      return frames;
+    };
+    track.saw(plate, 1280, 720, true);
+    expect(track.window(1280, 720)).not.toBeNull();
+    track.saw(plate, 1280, 720, true, true);
+    expect([pause(), pause(), pause(), pause(), pause()]).toEqual([2, 4, 8, 16, 16]);
+    // The plate gone, the next one's window is tried with no pause, and paused briefly after one miss.
+    track.saw(null, 1280, 720, true);
+    track.saw(plate, 1280, 720, true);
+    expect(track.window(1280, 720)).not.toBeNull();
+    track.saw(plate, 1280, 720, true, true);
+    expect(pause()).toBe(2);
+  });
+
   it.each([
     ['a frame without a plate', null, 1280, 720],
     ['a frame of another size', plate, 720, 1280],
