@@ -107,12 +107,20 @@ export type PlateRecognitionServices = Pick<
   | 'wakeLock'
 >;
 
+/** One frame being read and one waiting behind it. */
+const FRAMES_IN_FLIGHT = 2;
+
 export class _PlateRecognitionState extends ScreenState {
   controller: CameraController | undefined;
   plateText: PlateTextNotifier = new PlateTextNotifier(PLATE_PLACEHOLDER);
   sightingCounts = new Map<string, number>();
   confirmThreshold = DEFAULT_CONFIRM_THRESHOLD;
-  isDetecting = false;
+  /** Frames handed to the recogniser and not answered yet. */
+  private framesInFlight = 0;
+  /** Whether a frame is being read (or waits to be). */
+  get isDetecting(): boolean {
+    return this.framesInFlight > 0;
+  }
   scanResults: RecognisedText | undefined;
   currentLatitude: number | undefined;
   currentLongitude: number | undefined;
@@ -305,20 +313,23 @@ export class _PlateRecognitionState extends ScreenState {
     );
   }
 
+  // The next frame is taken while the current one is read, so it waits in the recogniser's
+  // worker as the reading ends (no camera frame, copy or message in between); never more than
+  // that one waits, so frames do not pile up and the one read is at most a reading old.
   private get wantsFrame(): boolean {
-    return !this.isDetecting && this.recognizerReady;
+    return this.framesInFlight < FRAMES_IN_FLIGHT && this.recognizerReady;
   }
 
   private _onFrame(frame: CameraFrame, rotation: Rotation): void {
     if (!this.wantsFrame) return;
-    this.isDetecting = true;
+    this.framesInFlight++;
     detect(frame, this._getDetectionMethod(), rotation).then(
       (result) => {
+        this.framesInFlight--;
         this.setStateIfNotMounted(() => (this.scanResults = result));
-        this.isDetecting = false;
       },
       () => {
-        this.isDetecting = false;
+        this.framesInFlight--;
       },
     );
   }

@@ -241,23 +241,34 @@ describe('captures that fail', () => {
 });
 
 describe('frames', () => {
-  it('reads one frame at a time and drops the others before they are copied', async () => {
+  it('reads one frame while the next waits, and drops the others before they are copied', async () => {
     const h = await streamingHarness();
     const camera = h.camera.last;
     expect(camera.deliver()).toBe(true);
     expect(h.state.isDetecting).toBe(true);
+    // The next frame is taken while the first is read, and waits behind it.
+    expect(camera.deliver()).toBe(true);
+    expect(h.recognizer.calls).toBe(2);
     expect(camera.deliver()).toBe(false);
     expect(camera.droppedUncopied).toBe(1);
     // A camera layer that copies anyway still has the frame dropped by the screen.
     expect(camera.deliver(true)).toBe(true);
-    expect(h.recognizer.calls).toBe(1);
-    expect(camera.copied).toBe(2);
+    expect(h.recognizer.calls).toBe(2);
+    expect(camera.copied).toBe(3);
+
+    // The first answered: one more frame may wait behind the second.
+    h.recognizer.answer({ blocks: [] });
+    await h.until(() => camera.deliver(), 'a frame taken again');
+    expect(h.recognizer.calls).toBe(3);
+    expect(camera.deliver()).toBe(false);
 
     h.recognizer.fail();
-    await h.until(() => !h.state.isDetecting, 'the failure');
-    expect(h.state.scanResults).toBeUndefined();
+    h.recognizer.fail();
+    await h.until(() => !h.state.isDetecting, 'the failures');
+    // A failed reading leaves the last answer shown.
+    expect(h.state.scanResults).toEqual({ blocks: [] });
     await h.seeFrame(plateInView());
-    expect(h.recognizer.calls).toBe(2);
+    expect(h.recognizer.calls).toBe(4);
     expect(h.state.scanResults).toEqual(plateInView());
     expect(h.state.plateText.value).toBe('34 ABC 123');
   });
