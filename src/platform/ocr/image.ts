@@ -167,14 +167,18 @@ export function resizeGray(image: GrayImage, ow: number, oh: number): GrayImage 
   const count = nx * ny;
   const { i0: cx0, i1: cx1, frac: cfx } = cols;
   const { i0: ry0, i1: ry1, frac: rfy } = rows;
-  // Each source row interpolated at every column tap, kept for the output rows that use it.
+  // Each source row interpolated at every column tap, kept in a ring while the output rows use it:
+  // one output row reads at most ny + 1 neighbouring source rows (its taps are at most a row apart),
+  // so a whole picture's rows are never held at once (about 100 MB for a 12-megapixel photo).
   const taps = ow * nx;
-  const cache = new Float64Array(h * taps);
-  const cached = new Uint8Array(h);
+  const slots = ny + 3;
+  const cache = new Float64Array(slots * taps);
+  const slotRow = new Int32Array(slots).fill(-1);
   const rowAt = (r: number): number => {
-    const base = r * taps;
-    if (cached[r] === 0) {
-      cached[r] = 1;
+    const slot = r % slots;
+    const base = slot * taps;
+    if (slotRow[slot] !== r) {
+      slotRow[slot] = r;
       const src = r * w;
       for (let c = 0; c < taps; c++) {
         const ax = cfx[c];
@@ -193,8 +197,8 @@ export function resizeGray(image: GrayImage, ow: number, oh: number): GrayImage 
       let sum = 0;
       for (let j = 0; j < ny; j++) {
         const r = y * ny + j;
-        const upper = ry0[r] * taps + x * nx;
-        const lower = ry1[r] * taps + x * nx;
+        const upper = (ry0[r] % slots) * taps + x * nx;
+        const lower = (ry1[r] % slots) * taps + x * nx;
         const ay = rfy[r];
         for (let i = 0; i < nx; i++) sum += cache[upper + i] * (1 - ay) + cache[lower + i] * ay;
       }

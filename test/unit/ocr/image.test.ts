@@ -47,13 +47,19 @@ describe('resizeGray', () => {
     [300, 100, 320, 64],
     [100, 300, 64, 320],
     [1000, 700, 333, 250],
+    // Large shrinks, where source rows pass through the row cache's ring.
+    [1200, 900, 97, 71],
+    [37, 1000, 37, 9],
     [5, 3, 7, 2],
     [1, 1, 4, 4],
   ])('%i x %i to %i x %i matches sampling pixel by pixel', (w, h, ow, oh) => {
     const image = noise(w, h);
     const resized = resizeGray(image, ow, oh);
     expect([resized.width, resized.height]).toEqual([ow, oh]);
-    expect(resized.data).toEqual(reference(image, ow, oh));
+    // The first pixel that differs, if any (a diff of whole large arrays takes minutes to print).
+    const expected = reference(image, ow, oh);
+    const differs = resized.data.findIndex((value, i) => value !== expected[i]);
+    expect(differs === -1 ? null : { at: differs, got: resized.data[differs], expected: expected[differs] }).toBeNull();
   });
 
   it('averages the footprint when shrinking and keeps a flat image flat', () => {
