@@ -92,6 +92,17 @@ async function decodePicture(buffer: ArrayBuffer): Promise<GrayImage> {
   }
 }
 
+async function readPicture(buffer: ArrayBuffer): Promise<RecognisedText | null> {
+  const image = await decodePicture(buffer).catch((error: unknown) => {
+    throw new Error(`the picture could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return (await startEngine()).read(image, 'picture');
+}
+
+// Pictures are read one after the other: each is decoded at full size (48 MB for 12 megapixels)
+// and resized, so two read together hold twice that for no gain in the end.
+let pictures: Promise<unknown> = Promise.resolve();
+
 async function handle(request: RecognizerRequest): Promise<RecognisedText | null> {
   switch (request.kind) {
     case 'frame': {
@@ -100,10 +111,9 @@ async function handle(request: RecognizerRequest): Promise<RecognisedText | null
       return (await startEngine()).read(image);
     }
     case 'file': {
-      const image = await decodePicture(request.buffer).catch((error: unknown) => {
-        throw new Error(`the picture could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      return (await startEngine()).read(image, 'picture');
+      const turn = pictures.then(() => readPicture(request.buffer));
+      pictures = turn.catch(() => undefined);
+      return turn;
     }
     case 'warmUp':
       await startEngine(request.threads);
