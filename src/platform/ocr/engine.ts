@@ -139,8 +139,10 @@ export class OcrEngine {
 
   async readLines(image: GrayImage, kind: ImageKind = 'frame'): Promise<ScoredReading[]> {
     if (kind === 'picture' || !this.track) return this.readWhole(image, kind);
-    const rows = this.options.layout;
-    const window = this.track.window(image.width, image.height);
+    const { layout: rows, detect } = this.options;
+    // A frame the detector sees at more than half its size gains little from a window, whose
+    // narrower strip may split the plate's text into more boxes to read: it is looked at whole.
+    const window = Math.max(image.width, image.height) > 2 * detect.limitSide ? this.track.window(image.width, image.height) : null;
     if (window) {
       const readings = await this.readWindow(image, window, kind);
       const bounds = plateBounds(readings, rows);
