@@ -17,6 +17,7 @@ import {
   type PictureFile,
   type ResolutionPreset,
 } from './camera';
+import { FORMAT_CODES } from '../platform/ocr/pixelFormat';
 
 /** Capture sizes asked for, landscape; the camera picks the nearest it has. */
 export const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
@@ -26,19 +27,6 @@ export const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; he
   veryHigh: { width: 1920, height: 1080 },
   ultraHigh: { width: 3840, height: 2160 },
   max: { width: 4096, height: 3072 },
-};
-
-/** The browser names its pixel formats; frames carry a number, as on the phone. */
-export const FORMAT_CODES: Readonly<Record<string, number>> = {
-  I420: 1,
-  I420A: 2,
-  I422: 3,
-  I444: 4,
-  NV12: 5,
-  RGBA: 6,
-  RGBX: 7,
-  BGRA: 8,
-  BGRX: 9,
 };
 
 // Per format: for each plane, how many pixels share one sample across and down, and bytes per sample.
