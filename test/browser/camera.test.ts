@@ -338,7 +338,9 @@ describe('the live camera', () => {
       await loading.waitFor({ timeout: 20_000 });
       const shown: number[] = [];
       while ((await loading.count()) > 0) {
-        const text = await loading.innerText().catch(() => '');
+        // The notice may go between the count and the read: then there is nothing more to see.
+        const text = await loading.innerText({ timeout: 1_000 }).catch(() => null);
+        if (text === null) break;
         const percent = /(\d+)\s?%/.exec(text);
         if (percent) shown.push(Number(percent[1]));
         expect(text).toContain(en.recognizer_loading);
