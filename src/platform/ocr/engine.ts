@@ -8,7 +8,8 @@ import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
+import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
+import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
 import { cropWidthFor, decodeCtc, Dictionary, logScores, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
@@ -138,7 +139,8 @@ export class OcrEngine {
   }
 
   async readLines(image: GrayImage, kind: ImageKind = 'frame'): Promise<ScoredReading[]> {
-    if (kind === 'picture' || !this.track) return this.readWhole(image, kind);
+    if (kind === 'picture') return this.steady(image, await this.readWhole(image, kind));
+    if (!this.track) return this.readWhole(image, kind);
     const { layout: rows, detect } = this.options;
     // A frame the detector sees at more than half its size gains little from a window, whose
     // narrower strip may split the plate's text into more boxes to read: it is looked at whole.
@@ -203,6 +205,33 @@ export class OcrEngine {
   }
 
   /**
+   * A picture's plate with a character the model held nearly even with another: each unsure
+   * box of its row read again at other heights, and the row kept whose reading of that box
+   * all the crops find likeliest together, where it still spells a plate.
+   */
+  private async steady(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
+    const { layout: rows, plateGrammar, maxCropWidth } = this.options;
+    const row = plateRow(readings, rows);
+    if (!row) return readings;
+    let current = row;
+    for (const { rect, scores } of row) {
+      if (!hasUnsureCharacter(scores, this.labels)) continue;
+      const choices = [current];
+      const tables = [scores];
+      for (const other of steadyRects(rect)) {
+        const again = await this.recognise(image, other, cropWidthFor(rect, maxCropWidth));
+        tables.push(again.scores);
+        const withAgain = current.map((box) => (box.rect === rect ? { ...again, rect } : box));
+        choices.push(plateGrammar === null ? withAgain : readPlateRows(withAgain, this.labels, plateGrammar, rows));
+      }
+      const texts = choices.map((choice) => (choice.find((box) => box.rect === rect)?.chars ?? []).map((c) => c.char).join(''));
+      const chosen = choices[likeliestText(tables, this.labels, texts)];
+      if (plateRow(chosen, rows)) current = chosen;
+    }
+    return current === row ? readings : [...readings.filter((r) => !row.includes(r)), ...current];
+  }
+
+  /**
    * Recognises the boxes (those tall enough to be legible; in a camera frame only those of a
    * plate's shape) and reads their rows with the plate grammar.
    */
@@ -252,9 +281,9 @@ export class OcrEngine {
     }
   }
 
-  async recognise(image: GrayImage, rect: ScoredReading['rect']): Promise<ScoredReading> {
+  /** Reads one box, upright at the model's height and `cropWidth` wide (by default as its shape gives). */
+  async recognise(image: GrayImage, rect: ScoredReading['rect'], cropWidth = cropWidthFor(rect, this.options.maxCropWidth)): Promise<ScoredReading> {
     const session = this.session(this.recognition);
-    const cropWidth = cropWidthFor(rect, this.options.maxCropWidth);
     const inputWidth = Math.max(this.options.minInputWidth, Math.ceil(cropWidth / 8) * 8);
     const data = recognitionInput(image, rect, cropWidth, inputWidth);
     const input = new this.ort.Tensor('float32', data, [1, 3, REC_HEIGHT, inputWidth]);

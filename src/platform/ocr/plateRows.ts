@@ -2,7 +2,7 @@
 // no plate but whose most likely plate reading is nearly as likely gets the
 // plate's characters. Rows stay rows and boxes stay boxes; only their
 // characters change.
-import { decodePlate, type PlateReading } from './grammar';
+import { decodePlate, SHORTEST_PLATE, type PlateReading } from './grammar';
 import { DEFAULT_LAYOUT, rowsOf, type LayoutOptions, type LineReading, type PositionedChar } from './layout';
 
 /** The recognition model's log-probabilities for one box: steps × labels, label 0 the blank. */
@@ -66,13 +66,14 @@ function joined(row: readonly ScoredReading[], labels: number): { logp: Float32A
 
 /** The plate reading of a row, or null when the row reads as it is (a plate, or a plate after its band). */
 export function plateReadingOfRow(row: readonly ScoredReading[], labels: readonly string[], maxCost = MAX_PLATE_COST): PlateReading | null {
-  const { logp, starts } = joined(row, labels.length);
-  const steps = starts[starts.length - 1] + row[row.length - 1].scores.steps;
-  const plate = decodePlate(logp, steps, labels);
-  if (!plate || plate.cost > maxCost) return null;
   const read = compact(row.flatMap((box) => box.chars));
   // Misread characters are mended, but at most one is added where the model saw none
   // (a lost character at an end); more would make a plate of any short number.
+  if (read.length + 1 < SHORTEST_PLATE) return null;
+  const { logp, starts } = joined(row, labels.length);
+  const steps = starts[starts.length - 1] + row[row.length - 1].scores.steps;
+  const plate = decodePlate(logp, steps, labels, starts);
+  if (!plate || plate.cost > maxCost) return null;
   if (plate.read > read.length + 1 || !seenByModel(plate, logp, labels)) return null;
   const text = plate.chars.map((c) => c.char).join('').replace(/\s+/g, '');
   // The layout puts a leading country band in a line of its own.

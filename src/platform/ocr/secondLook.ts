@@ -33,9 +33,14 @@ export function readsPlate(readings: readonly LineReading[], options: LayoutOpti
   return rowsOf([...readings], options).some((row) => isPlateText(compactOf(row)));
 }
 
+/** The first row of the readings that spells a plate, or undefined. */
+export function plateRow<T extends LineReading>(readings: readonly T[], options: LayoutOptions = DEFAULT_LAYOUT): T[] | undefined {
+  return rowsOf([...readings], options).find((r) => isPlateText(compactOf(r)));
+}
+
 /** Axis-aligned bounds of the first row that spells a plate, with its text height; null when none does. */
 export function plateBounds(readings: readonly LineReading[], options: LayoutOptions = DEFAULT_LAYOUT): RowBounds | null {
-  const row = rowsOf([...readings], options).find((r) => isPlateText(compactOf(r)));
+  const row = plateRow(readings, options);
   return row ? rowBounds(row) : null;
 }
 

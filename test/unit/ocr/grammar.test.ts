@@ -71,6 +71,37 @@ describe('decodePlate', () => {
   });
 });
 
+describe('the gaps between a plate\'s groups', () => {
+  // "66 EG 676" read as "66E6676" (one letter, four digits: also a plate): the model shows a gap
+  // ("~", space nearly as likely as blank) after "66" and after "E6", and a G as the second 6's runner-up.
+  const gapped = (path: string, secondP = 0.15) => {
+    const logp = scores(path.replaceAll('~', '-'), { 7: 'G' }, secondP);
+    [...path].forEach((ch, t) => {
+      if (ch !== '~') return;
+      logp[t * LABELS.length] = Math.log(0.55);
+      logp[t * LABELS.length + LABELS.indexOf(' ')] = Math.log(0.45);
+    });
+    return logp;
+  };
+  const read = (logp: Float32Array, steps: number, boxStarts?: number[]) => decodePlate(logp, steps, LABELS, boxStarts)?.chars.map((c) => c.char).join('');
+
+  it('puts the letter group between the gaps', () => {
+    const plate = decodePlate(gapped('6-6~~E-6~~6-7-6'), 15, LABELS);
+    expect(plate?.chars.map((c) => c.char).join('')).toBe('66EG676');
+    // What the changed character costs, not what the gaps add.
+    expect(plate?.cost).toBeCloseTo(Math.log(0.9 / 0.15), 5);
+  });
+
+  it.each([
+    ['no gap shown', '6-6--E-6--6-7-6', undefined, '66E6676'],
+    ['gaps where the best path has its groups', '6-6~~E~~6-6-7-6', undefined, '66E6676'],
+    ['the runner-up too unlikely', '6-6~~E-6~~6-7-6', undefined, '66E6676', 0.002],
+    ['the gap an edge between two boxes', '6-6~~E-6--6-7-6', [9], '66EG676'],
+  ])('keeps the best path where it fits the gaps, and follows them where they show: %s', (_, path, boxStarts, plate, secondP = 0.15) => {
+    expect(read(gapped(path, secondP), path.length, boxStarts)).toBe(plate);
+  });
+});
+
 describe('plateReadingOfRow', () => {
   // "34 EH 54" is no plate; "34 EHS 54" is, with an S where the model read nothing.
   const plateOf = (secondP: number) => plateReadingOfRow([box('3-4-E-H---5-4', { 9: 'S' }, secondP)], LABELS);
@@ -127,6 +158,15 @@ describe('the plate grammar on the model output for real photos', () => {
     const row = read.find((r) => r.plate && r.plate.chars.map((c) => c.char).join('').replace(/\s+/g, '') === plate);
     expect(row, JSON.stringify(read.map((r) => r.best))).toBeDefined();
     expect(regex(row!.best)).toBe(false);
+  });
+
+  // Its best path "66E6676" is a plate too, with its groups where the model sees no gaps.
+  it('semih_1437.jpg reads 66EG676, the groups where the gaps are', async () => {
+    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1437.jpg'))));
+    const rows = rowsOf(await recognizer.engine.readLines(image, 'picture'));
+    const row = rows.find((r) => r.flatMap((b) => b.chars.map((c) => c.char)).join('') === '66E6676');
+    expect(row, JSON.stringify(rows.map((r) => r.flatMap((b) => b.chars.map((c) => c.char)).join('')))).toBeDefined();
+    expect(plateReadingOfRow(row as ScoredReading[], recognizer.engine.labels)?.chars.map((c) => c.char).join('')).toBe('66EG676');
   });
 
   // "34 EH 5427" cut short by the picture's edge and a drawn line: the box a second look finds
