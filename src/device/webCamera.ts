@@ -63,6 +63,8 @@ export interface WebCameraEnvironment {
   TrackProcessor?: TrackProcessorConstructor;
   ImageCapture?: ImageCaptureConstructor;
   document?: Document;
+  /** A canvas to draw frames on whose pixels the browser does not hand out. */
+  createCanvas?: (width: number, height: number) => OffscreenCanvas;
 }
 
 export function webCameraEnvironment(files: FileSystem): WebCameraEnvironment {
@@ -78,6 +80,7 @@ export function webCameraEnvironment(files: FileSystem): WebCameraEnvironment {
     TrackProcessor: scope.MediaStreamTrackProcessor,
     ImageCapture: scope.ImageCapture,
     document: scope.document,
+    createCanvas: typeof OffscreenCanvas === 'undefined' ? undefined : (width, height) => new OffscreenCanvas(width, height),
   };
 }
 
@@ -148,15 +151,32 @@ function videoElementSource(document: Document, stream: MediaStream): FrameSourc
   };
 }
 
-/** Copies the visible part of the frame into one new buffer and closes the frame. */
-async function copyFrame(frame: VideoFrame): Promise<CameraFrame> {
+/** The size of a frame's visible part. */
+function visibleSize(frame: VideoFrame): { width: number; height: number } {
+  return { width: frame.visibleRect?.width ?? frame.codedWidth, height: frame.visibleRect?.height ?? frame.codedHeight };
+}
+
+/**
+ * A frame whose pixels the browser does not hand out (format null: a frame held on the GPU, as
+ * some phones give) or in a layout not known here: drawn on a canvas and read back as RGBA.
+ */
+function drawnFrame(frame: VideoFrame, canvasFor: (width: number, height: number) => OffscreenCanvas | null): CameraFrame {
+  const { width, height } = visibleSize(frame);
+  const context = canvasFor(width, height)?.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new CameraError('unsupportedFrameFormat', `${String(frame.format)} frames and no canvas to draw them on`);
+  context.drawImage(frame, 0, 0, width, height);
+  const bytes = new Uint8Array(context.getImageData(0, 0, width, height).data.buffer);
+  const plane: CameraPlane = { bytes, rowStride: width * 4, height, width: width * 4 };
+  return { formatCode: FORMAT_CODES.RGBA, width, height, planes: [plane], joinedPlanes: bytes };
+}
+
+/** Copies the visible part of the frame into one new buffer (or draws it) and closes the frame. */
+async function copyFrame(frame: VideoFrame, canvasFor: (width: number, height: number) => OffscreenCanvas | null): Promise<CameraFrame> {
   try {
     const format = frame.format;
     const shapes = format === null ? undefined : PLANE_SHAPES[format];
-    if (format === null || shapes === undefined) throw new CameraError('unsupportedFrameFormat', String(format));
-    const rect = frame.visibleRect;
-    const width = rect?.width ?? frame.codedWidth;
-    const height = rect?.height ?? frame.codedHeight;
+    if (format === null || shapes === undefined) return drawnFrame(frame, canvasFor);
+    const { width, height } = visibleSize(frame);
     const buffer = new ArrayBuffer(frame.allocationSize());
     const layout = await frame.copyTo(buffer);
     const planes: CameraPlane[] = layout.map((plane, index) => {
@@ -197,6 +217,7 @@ export class WebCameraController implements CameraController {
   private source: FrameSource | null = null;
   private disposed = false;
   private flashMode: FlashMode = 'off';
+  private canvas: OffscreenCanvas | null = null;
 
   constructor(
     readonly description: CameraDescription,
@@ -330,7 +351,7 @@ export class WebCameraController implements CameraController {
         }
         let copied: CameraFrame;
         try {
-          copied = await copyFrame(frame);
+          copied = await copyFrame(frame, (width, height) => this.frameCanvas(width, height));
         } catch {
           continue;
         }
@@ -348,6 +369,12 @@ export class WebCameraController implements CameraController {
         this.value.isStreamingImages = false;
       }
     }
+  }
+
+  /** One canvas for the frames that must be drawn, made again only when their size changes. */
+  private frameCanvas(width: number, height: number): OffscreenCanvas | null {
+    if (this.canvas?.width !== width || this.canvas.height !== height) this.canvas = this.environment.createCanvas?.(width, height) ?? null;
+    return this.canvas;
   }
 
   async stopImageStream(): Promise<void> {

@@ -7,6 +7,7 @@ import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraLis
 import { GeolocationService } from '../../../src/device/webLocation';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { joinPlanes } from '../../../src/plateRecognate/utils';
+import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ const camera: CameraDescription = { id: 'cam-1', label: 'back', lensDirection: '
 class FakeFrame {
   closed = false;
   copies = 0;
-  readonly format = 'I420';
+  /** null: pixels the browser does not hand out (a frame held on the GPU). */
+  constructor(readonly format: string | null = 'I420') {}
   readonly codedWidth = 4;
   readonly codedHeight = 2;
   readonly visibleRect = { width: 4, height: 2 };
@@ -219,6 +221,49 @@ describe('WebCameraController', () => {
       await controller.dispose();
       expect(track.stopped).toBe(true);
       expect(controller.value.isInitialized).toBe(false);
+    });
+  });
+
+  it('draws a frame whose pixels the browser does not hand out, or in a layout it does not know, and reads it back as RGBA', async () => {
+    await withFolder(async (files) => {
+      const queue = new FrameQueue();
+      const { env } = environment(new FakeTrack(), queue, files);
+      const canvases: { width: number; height: number; drawn: unknown[] }[] = [];
+      env.createCanvas = (width, height) => {
+        const canvas = { width, height, drawn: [] as unknown[] };
+        canvases.push(canvas);
+        const context = {
+          drawImage: (...args: unknown[]) => canvas.drawn.push(args),
+          getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: Uint8ClampedArray.from({ length: w * h * 4 }, (_, i) => i % 256) }),
+        };
+        return { ...canvas, getContext: () => context } as unknown as OffscreenCanvas;
+      };
+      const controller = new WebCameraController(camera, 'low', false, env);
+      await controller.initialize();
+      const received: CameraFrame[] = [];
+      await controller.startImageStream((frame) => received.push(frame));
+      const frames = [new FakeFrame(null), new FakeFrame('P010')];
+      for (const frame of frames) {
+        queue.push(frame);
+        await tick();
+      }
+      expect(received.map((f) => [f.formatCode, f.width, f.height])).toEqual([
+        [FORMAT_CODES.RGBA, 4, 2],
+        [FORMAT_CODES.RGBA, 4, 2],
+      ]);
+      expect(received[0].planes.map((p) => [p.rowStride, p.width, p.height])).toEqual([[16, 16, 2]]);
+      expect(Array.from(joinPlanes(received[0]))).toEqual(Array.from({ length: 32 }, (_, i) => i));
+      expect(frames.map((f) => [f.copies, f.closed])).toEqual([
+        [0, true],
+        [0, true],
+      ]);
+      // One canvas for frames of one size, each frame drawn at its visible size.
+      expect(canvases).toHaveLength(1);
+      expect(canvases[0].drawn).toEqual([
+        [frames[0], 0, 0, 4, 2],
+        [frames[1], 0, 0, 4, 2],
+      ]);
+      await controller.dispose();
     });
   });
 
