@@ -4,6 +4,8 @@
 // A province code 01-81, one to three of the plate letters, then as many digits
 // as the number of letters allows; a few letters before the first digit or
 // after the last one (a band, a frame edge read as a letter) are not the plate's.
+// The three groups stand apart on the plate, so the path's groups are also
+// weighed against where the model sees gaps.
 
 /** Letters used on Turkish plates (the Latin alphabet without Q, W and X). */
 export const PLATE_LETTERS = 'ABCDEFGHIJKLMNOPRSTUVYZ';

@@ -1,7 +1,7 @@
 // The recogniser in Node on real plate photos: picture files and camera frames.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import jpeg from 'jpeg-js';
@@ -139,6 +139,47 @@ describe('the Node text recogniser', () => {
   it('answers no blocks for a picture without text', async () => {
     const blank = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(200) };
     expect(await recognizer.processImage(frameOf(blank, 0))).toEqual({ blocks: [] });
+  });
+});
+
+describe('camera frames after a plate was read', () => {
+  /** The scene's photo filling the height of a grey frame of that size. */
+  function sceneFrame(width: number, height: number): GrayImage {
+    const photo = decodePicture(bytesOf(SAMPLES[0]));
+    const side = Math.round((height * photo.width) / photo.height);
+    const scaled = resizeGray(photo, side, height);
+    const frame = { width, height, data: new Uint8Array(width * height).fill(128) };
+    const left = Math.round((width - side) / 2);
+    for (let y = 0; y < height; y++) frame.data.set(scaled.data.subarray(y * side, (y + 1) * side), y * width + left);
+    return frame;
+  }
+
+  /** The width of the picture each frame's first detection was given. */
+  async function firstLooks(width: number, height: number, frames: number): Promise<number[]> {
+    const tracking = await NodeTextRecognizer.create();
+    try {
+      const looks: number[][] = [];
+      const detect = tracking.engine.detect.bind(tracking.engine);
+      vi.spyOn(tracking.engine, 'detect').mockImplementation((image, ...rest) => {
+        looks[looks.length - 1].push(image.width);
+        return detect(image, ...rest);
+      });
+      const frame = sceneFrame(width, height);
+      for (let i = 0; i < frames; i++) {
+        looks.push([]);
+        expect(compactPlateText(readText(await tracking.engine.read(frame)) ?? '')).toBe(labels.get(SAMPLES[0]));
+      }
+      return looks.map((widths) => widths[0]);
+    } finally {
+      await tracking.close();
+    }
+  }
+
+  it('looks around the plate first in a frame the detector sees smaller, and at a small frame whole each time', async () => {
+    const large = await firstLooks(1280, 720, 3);
+    expect(large[0]).toBe(1280);
+    expect(large.slice(1).every((w) => w < 1280)).toBe(true);
+    expect(await firstLooks(640, 480, 3)).toEqual([640, 640, 640]);
   });
 });
 
