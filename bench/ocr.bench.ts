@@ -256,7 +256,7 @@ function summary(name: string, run: RunResult): string[] {
 
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4], process.argv[5]);
-  // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME lists that run's misses.
+  // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME,NAME lists those runs' misses.
   const only = process.env.OCR_BENCH_ONLY?.split(',');
   const wanted = (part: string) => !only || only.includes(part);
   const runs: Record<string, RunResult> = {};
@@ -289,8 +289,9 @@ async function main(): Promise<void> {
         `median latency ${(med(ours) / med(base)).toFixed(2)}, peak memory ${(ours.peakRssMb / base.peakRssMb).toFixed(2)}`,
     );
   }
-  const misses = process.env.OCR_BENCH_MISSES;
-  if (misses) for (const o of runs[misses]?.outcomes ?? []) if (!exact(o)) console.log(`miss ${o.kind} ${o.file} want ${o.label} got ${o.plate}`);
+  for (const name of process.env.OCR_BENCH_MISSES?.split(',') ?? []) {
+    for (const o of runs[name]?.outcomes ?? []) if (!exact(o)) console.log(`miss ${name}: ${o.kind} ${o.file} want ${o.label} got ${o.plate}`);
+  }
 }
 
 await main();

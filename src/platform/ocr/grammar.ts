@@ -151,6 +151,18 @@ function gapChances(logp: Float32Array, steps: number, labels: readonly string[]
   return chance.map((c) => Math.min(1 - GAP_FLOOR, Math.max(GAP_FLOOR, c)));
 }
 
+// The back pointers of the last decode, kept for the next: a camera frame's rows would
+// otherwise leave a megabyte or two of them behind each time. A table for an unusually long
+// row is not kept.
+const KEPT_BACKS = 1 << 20;
+let backs = new Int32Array(0);
+
+function backTable(size: number): Int32Array {
+  if (size > KEPT_BACKS) return new Int32Array(size);
+  if (backs.length < size) backs = new Int32Array(size);
+  return backs;
+}
+
 /**
  * The most likely path through `logp` (steps × labels.length log-probabilities;
  * label 0 is the CTC blank) whose characters spell a plate, with its groups where
@@ -186,7 +198,7 @@ export function decodePlate(logp: Float32Array, steps: number, labels: readonly 
   // score[cell(g, interval, p)]: best score of a path in grammar state g and that interval, its last label p.
   let score = new Float64Array(cells).fill(-Infinity);
   let fresh = new Float64Array(cells);
-  const back = new Int32Array(steps * cells);
+  const back = backTable(steps * cells);
   const relax = (to: number, s: number, from: number, offset: number) => {
     if (s > fresh[to]) {
       fresh[to] = s;

@@ -96,9 +96,10 @@ export function grayFromRecogniserInput(input: RecogniserInput): GrayImage {
   if (rows < height || bytes.length < stride * (height - 1) + rowBytes) {
     throw new Error(`${order ? 'pixel' : 'luma'} plane too short for ${width}x${height}`);
   }
+  // A luma plane without padding is read where it lies: the recogniser never writes to its input.
+  if (!order && stride === width) return rotateGray({ width, height, data: bytes.subarray(0, width * height) }, metadata.rotation);
   const data = new Uint8Array(width * height);
   if (order) lumaRows(bytes, stride, order, width, height, data, 0);
-  else if (stride === width) data.set(bytes.subarray(0, width * height));
   else for (let y = 0; y < height; y++) data.set(bytes.subarray(y * stride, y * stride + width), y * width);
   return rotateGray({ width, height, data }, metadata.rotation);
 }

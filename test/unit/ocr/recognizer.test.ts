@@ -68,12 +68,23 @@ describe('the Node text recogniser', () => {
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get('images/semih_1907.jpg'));
   });
 
-  it.each([0, 90, 180, 270] as const)('reads a camera frame turned by %i degrees', async (rotation) => {
+  it.each([
+    [0, 16],
+    [90, 16],
+    [180, 16],
+    [270, 16],
+    [0, 0],
+    [90, 0],
+  ] as const)('reads a camera frame turned by %i degrees, its rows padded by %i bytes', async (rotation, padding) => {
     const file = SAMPLES[0];
     // The sensor's picture is the upright one turned back; the recogniser turns it upright again.
     const upright = decodePicture(bytesOf(file));
     const sensor = rotateGray(upright, ((360 - rotation) % 360) as Rotation);
-    const result = await recognizer.processImage(frameOf(sensor, rotation, sensor.width + 16));
+    const frame = frameOf(sensor, rotation, sensor.width + padding);
+    const before = frame.bytes.slice();
+    const result = await recognizer.processImage(frame);
+    // The frame's bytes are read where they lie, never written.
+    expect(frame.bytes).toEqual(before);
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
   });
 
