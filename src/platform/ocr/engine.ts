@@ -207,7 +207,8 @@ export class OcrEngine {
   /**
    * A picture's plate with a character the model held nearly even with another: each unsure
    * box of its row read again at other heights, and the row kept whose reading of that box
-   * all the crops find likeliest together, where it still spells a plate.
+   * all the crops find clearly likeliest together, where it still spells a plate. Where no
+   * reading is clearly so, the row is left out: its plate is not sure.
    */
   private async steady(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
     const { layout: rows, plateGrammar, maxCropWidth } = this.options;
@@ -225,8 +226,9 @@ export class OcrEngine {
         choices.push(plateGrammar === null ? withAgain : readPlateRows(withAgain, this.labels, plateGrammar, rows));
       }
       const texts = choices.map((choice) => (choice.find((box) => box.rect === rect)?.chars ?? []).map((c) => c.char).join(''));
-      const chosen = choices[likeliestText(tables, this.labels, texts)];
-      if (plateRow(chosen, rows)) current = chosen;
+      const chosen = likeliestText(tables, this.labels, texts);
+      if (chosen < 0) return readings.filter((r) => !row.includes(r));
+      if (plateRow(choices[chosen], rows)) current = choices[chosen];
     }
     return current === row ? readings : [...readings.filter((r) => !row.includes(r)), ...current];
   }

@@ -1,18 +1,18 @@
 // A plate character the model holds nearly even with another is not read from
-// one crop alone: the box is read again a little taller and a little shorter,
-// at the same width, and of the texts the three readings give, the one the
-// three crops find most likely together is kept. One crop's rounding can tip
-// a 1 into a 7; three seldom agree on it. Each text is scored over all of its
-// alignments (the CTC forward sum), so the crops need not place a character
-// at the same step.
+// one crop alone: the box is read again at a few other heights, and of the
+// texts the readings give, the one all the crops find clearly most likely
+// together is kept; where none is, the plate is not read (better none than a
+// wrong one). One crop's rounding can tip a 1 into a 7; several seldom agree
+// on it. Each text is scored over all of its alignments (the CTC forward sum),
+// so the crops need not place a character at the same step.
 import type { StepScores } from './plateRows';
 import type { RotatedRect } from './geometry';
 
 /** A character whose runner-up (another character) is within this many nats of it is unsure. */
 export const UNSURE_MARGIN = 1;
 
-/** Heights, against the box's own, of the further crops read. */
-export const STEADY_HEIGHTS = [0.9, 1.1] as const;
+/** Heights, against the box's own, of the further crops read (at the box's own width). */
+export const STEADY_HEIGHTS = [0.85, 0.92, 1.08, 1.15] as const;
 
 /** Whether some step's best label is a character whose runner-up, also a character, is nearly as likely. */
 export function hasUnsureCharacter(scores: StepScores, labels: readonly string[]): boolean {
@@ -73,16 +73,17 @@ export function textLikelihood(scores: StepScores, labels: readonly string[], te
   return n > 1 ? logAdd(alpha[n - 1], alpha[n - 2]) : alpha[0];
 }
 
-/** Of the candidate texts, the one most likely under all the readings together (the first on a tie). */
+/**
+ * Of the candidate texts, the one most likely under all the readings together, or -1 when no
+ * text is clearly so: it must be ahead of every other text by the unsure margin for each reading
+ * (what made a character unsure in one crop has to be outweighed in all of them).
+ */
 export function likeliestText(readings: readonly StepScores[], labels: readonly string[], candidates: readonly string[]): number {
+  const scores = candidates.map((text) => readings.reduce((sum, r) => sum + textLikelihood(r, labels, text), 0));
   let best = 0;
-  let bestScore = -Infinity;
-  candidates.forEach((text, i) => {
-    const score = readings.reduce((sum, r) => sum + textLikelihood(r, labels, text), 0);
-    if (score > bestScore) {
-      best = i;
-      bestScore = score;
-    }
+  scores.forEach((score, i) => {
+    if (score > scores[best]) best = i;
   });
-  return best;
+  const runnerUp = Math.max(...scores.filter((_, i) => candidates[i] !== candidates[best]));
+  return scores[best] - runnerUp >= UNSURE_MARGIN * readings.length ? best : -1;
 }

@@ -59,12 +59,22 @@ describe('textLikelihood', () => {
 });
 
 describe('likeliestText', () => {
+  // Crops that lean to B a little, or are sure of A or of B.
+  const leanB = table([[0.01, 0.45, 0.53, 0.01]]);
+  const sureA = table([[0.01, 0.97, 0.01, 0.01]]);
+  const sureB = table([[0.01, 0.01, 0.97, 0.01]]);
   it('chooses the text the readings find likeliest together, not the one most of them read', () => {
-    // Two crops lean to B a little, one is sure of A.
-    const leanB = table([[0.01, 0.45, 0.53, 0.01]]);
-    const sureA = table([[0.01, 0.97, 0.01, 0.01]]);
     expect(likeliestText([leanB, leanB, sureA], LABELS, ['B', 'A'])).toBe(1);
-    expect(likeliestText([leanB, leanB], LABELS, ['A', 'B'])).toBe(1);
+    expect(likeliestText([sureB, leanB], LABELS, ['A', 'B', 'B'])).toBe(1);
+  });
+
+  it('chooses none where no text is ahead of the others by the unsure margin in every reading', () => {
+    expect(likeliestText([leanB, leanB], LABELS, ['A', 'B'])).toBe(-1);
+    expect(likeliestText([leanB, sureA, sureB], LABELS, ['A', 'B'])).toBe(-1);
+  });
+
+  it('takes a text that all readings give, however unsure', () => {
+    expect(likeliestText([leanB], LABELS, ['A', 'A'])).toBe(0);
   });
 });
 
