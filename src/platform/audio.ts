@@ -2,4 +2,6 @@
 export interface AudioPlayer {
   /** Completes once playback has started. */
   playAsset(path: string): Promise<void>;
+  /** Loads the sound ahead, so that playing it later starts at once. */
+  preload?(path: string): void;
 }

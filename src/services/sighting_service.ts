@@ -56,7 +56,10 @@ export interface SightingServiceSetup {
 }
 
 export class SightingService {
-  constructor(private readonly setup: SightingServiceSetup) {}
+  constructor(private readonly setup: SightingServiceSetup) {
+    // A wanted plate's alarm must sound at once, not after its file is fetched and decoded.
+    setup.audio.preload?.(ALARM_ASSET);
+  }
 
   /** Builds the record and hands it to the box, which gives it its key at once; the write is not waited for. */
   add(box: Pick<Box<VehicleModel>, 'add'>, sighting: NewSighting): VehicleModel {

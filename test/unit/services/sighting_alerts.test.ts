@@ -1,24 +1,25 @@
 // A wanted answer from any screen shows the alert; only the camera's also sounds and mails.
 import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
-import { SightingService, type CheckRequest } from '../../../src/services/sighting_service';
+import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sighting_service';
 import { WantedAlertService } from '../../../src/services/wanted_alert';
 import { RecordingVibration } from '../shell/fakes';
 
 function service() {
   const played: string[] = [];
+  const preloaded: string[] = [];
   const mailed: string[] = [];
   const alerts = new WantedAlertService(new RecordingVibration());
   const sightings = new SightingService({
     files: { readFile: async () => new Uint8Array([1, 2, 3]) },
     assets: { loadBytes: async () => new Uint8Array([4, 5]) },
     imageCodec: { reencodeJpeg: async (bytes) => bytes },
-    audio: { playAsset: async (asset) => void played.push(asset) },
+    audio: { playAsset: async (asset) => void played.push(asset), preload: (asset) => void preloaded.push(asset) },
     mailer: { sendAlertMail: async (plate) => void mailed.push(plate) },
     wantedAlerts: alerts,
     log: () => {},
   });
-  return { sightings, alerts, played, mailed };
+  return { sightings, alerts, played, preloaded, mailed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,12 +31,14 @@ describe('a wanted answer', () => {
     ['the camera', { alertPosition: () => ({ latitude: 38.4, longitude: 27.1 }) }, true],
     ['a re-send, the gallery or speech', {}, false],
   ])('from %s shows the alert with the stored plate; sound and mail only for the camera', async (_from, extra, camera) => {
-    const { sightings, alerts, played, mailed } = service();
+    const { sightings, alerts, played, preloaded, mailed } = service();
+    // The alarm is loaded ahead, so that it sounds at once.
+    expect(preloaded).toEqual([ALARM_ASSET]);
     const request: CheckRequest = { checker: answering(true), quality: 10, ...extra };
     await sightings.startCheck('35HA1918', record(), { file: '/docs/CAP_1.png' }, request);
     await settle();
     expect(alerts.current).toEqual({ plate: '35 HA 1918' });
-    expect(played).toHaveLength(camera ? 1 : 0);
+    expect(played).toEqual(camera ? [ALARM_ASSET] : []);
     expect(mailed).toEqual(camera ? ['35HA1918'] : []);
   });
 
