@@ -207,8 +207,9 @@ export class OcrEngine {
   /**
    * A picture's plate with a character the model held nearly even with another: each unsure
    * box of its row read again at other heights, and the row kept whose reading of that box
-   * all the crops find clearly likeliest together, where it still spells a plate. Where no
-   * reading is clearly so, the row is left out: its plate is not sure.
+   * all the crops find clearly likeliest together, where it still spells a plate. Where they
+   * find another reading likelier than the first but not clearly, the row is left out: its
+   * plate is not sure.
    */
   private async steady(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
     const { layout: rows, plateGrammar, maxCropWidth } = this.options;

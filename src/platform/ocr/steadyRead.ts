@@ -1,8 +1,8 @@
 // A plate character the model holds nearly even with another is not read from
 // one crop alone: the box is read again at a few other heights, and of the
 // texts the readings give, the one all the crops find clearly most likely
-// together is kept; where none is, the plate is not read (better none than a
-// wrong one). One crop's rounding can tip a 1 into a 7; several seldom agree
+// together is kept; where they find another text likelier than the first
+// reading but not clearly, the plate is not read (better none than a wrong one). One crop's rounding can tip a 1 into a 7; several seldom agree
 // on it. Each text is scored over all of its alignments (the CTC forward sum),
 // so the crops need not place a character at the same step.
 import type { StepScores } from './plateRows';
@@ -74,9 +74,11 @@ export function textLikelihood(scores: StepScores, labels: readonly string[], te
 }
 
 /**
- * Of the candidate texts, the one most likely under all the readings together, or -1 when no
- * text is clearly so: it must be ahead of every other text by the unsure margin for each reading
- * (what made a character unsure in one crop has to be outweighed in all of them).
+ * Which of the candidate texts to keep (the first is the reading as it stands): the one most
+ * likely under all the readings together where it is clearly so, ahead of every other text by
+ * the unsure margin for each reading (what made a character unsure in one crop has to be
+ * outweighed in all of them); the first where it is the likeliest anyway; -1 where another
+ * text is likelier but not clearly, so that no reading is sure.
  */
 export function likeliestText(readings: readonly StepScores[], labels: readonly string[], candidates: readonly string[]): number {
   const scores = candidates.map((text) => readings.reduce((sum, r) => sum + textLikelihood(r, labels, text), 0));
@@ -84,6 +86,7 @@ export function likeliestText(readings: readonly StepScores[], labels: readonly 
   scores.forEach((score, i) => {
     if (score > scores[best]) best = i;
   });
+  if (candidates[best] === candidates[0]) return 0;
   const runnerUp = Math.max(...scores.filter((_, i) => candidates[i] !== candidates[best]));
   return scores[best] - runnerUp >= UNSURE_MARGIN * readings.length ? best : -1;
 }

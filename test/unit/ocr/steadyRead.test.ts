@@ -68,12 +68,14 @@ describe('likeliestText', () => {
     expect(likeliestText([sureB, leanB], LABELS, ['A', 'B', 'B'])).toBe(1);
   });
 
-  it('chooses none where no text is ahead of the others by the unsure margin in every reading', () => {
+  it('chooses none where a text likelier than the first is not ahead of the others by the unsure margin in every reading', () => {
     expect(likeliestText([leanB, leanB], LABELS, ['A', 'B'])).toBe(-1);
     expect(likeliestText([leanB, sureA, sureB], LABELS, ['A', 'B'])).toBe(-1);
   });
 
-  it('takes a text that all readings give, however unsure', () => {
+  it('keeps the first text where it is the likeliest, however narrowly, or the only one', () => {
+    expect(likeliestText([leanB, leanB], LABELS, ['B', 'A'])).toBe(0);
+    expect(likeliestText([leanB, sureA, sureB], LABELS, ['B', 'A', 'B'])).toBe(0);
     expect(likeliestText([leanB], LABELS, ['A', 'A'])).toBe(0);
   });
 });
