@@ -81,12 +81,14 @@ export function textLikelihood(scores: StepScores, labels: readonly string[], te
  * text is likelier but not clearly, so that no reading is sure.
  */
 export function likeliestText(readings: readonly StepScores[], labels: readonly string[], candidates: readonly string[]): number {
-  const scores = candidates.map((text) => readings.reduce((sum, r) => sum + textLikelihood(r, labels, text), 0));
+  // Texts that differ only in their spaces are the same text.
+  const plain = candidates.map((text) => text.replace(/\s+/g, ''));
+  const scores = plain.map((text) => readings.reduce((sum, r) => sum + textLikelihood(r, labels, text), 0));
   let best = 0;
   scores.forEach((score, i) => {
     if (score > scores[best]) best = i;
   });
-  if (candidates[best] === candidates[0]) return 0;
-  const runnerUp = Math.max(...scores.filter((_, i) => candidates[i] !== candidates[best]));
+  if (plain[best] === plain[0]) return 0;
+  const runnerUp = Math.max(...scores.filter((_, i) => plain[i] !== plain[best]));
   return scores[best] - runnerUp >= UNSURE_MARGIN * readings.length ? best : -1;
 }

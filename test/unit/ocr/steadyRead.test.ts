@@ -66,6 +66,8 @@ describe('likeliestText', () => {
   it('chooses the text the readings find likeliest together, not the one most of them read', () => {
     expect(likeliestText([leanB, leanB, sureA], LABELS, ['B', 'A'])).toBe(1);
     expect(likeliestText([sureB, leanB], LABELS, ['A', 'B', 'B'])).toBe(1);
+    // The same text with other spaces is no rival.
+    expect(likeliestText([sureB, sureB], LABELS, ['A', ' B', 'B '])).toBe(1);
   });
 
   it('chooses none where a text likelier than the first is not ahead of the others by the unsure margin in every reading', () => {
