@@ -7,6 +7,7 @@ import { boxesFromMap, detectionInput, detectionSize, type DetectedBox, type Det
 import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
+import { OneAfterAnother } from '../oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
 import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
@@ -107,7 +108,7 @@ export class OcrEngine {
   /** The characters of the allowed classes, in the order of the kept scores (the blank first). */
   readonly labels: string[];
   private detBuffer: Float32Array | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new OneAfterAnother();
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
     const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
@@ -128,9 +129,7 @@ export class OcrEngine {
 
   /** Reads one image; calls are served one after another (a session runs one inference at a time). */
   read(image: GrayImage, kind: ImageKind = 'frame'): Promise<RecognisedText> {
-    const run = this.queue.then(() => this.readNow(image, kind));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.turns.run(() => this.readNow(image, kind));
   }
 
   private async readNow(image: GrayImage, kind: ImageKind): Promise<RecognisedText> {
@@ -220,8 +219,9 @@ export class OcrEngine {
       if (!hasUnsureCharacter(scores, this.labels)) continue;
       const choices = [current];
       const tables = [scores];
+      const width = cropWidthFor(rect, maxCropWidth);
       for (const other of steadyRects(rect)) {
-        const again = await this.recognise(image, other, cropWidthFor(rect, maxCropWidth));
+        const again = await this.recognise(image, other, width);
         tables.push(again.scores);
         const withAgain = current.map((box) => (box.rect === rect ? { ...again, rect } : box));
         choices.push(plateGrammar === null ? withAgain : readPlateRows(withAgain, this.labels, plateGrammar, rows));

@@ -1,5 +1,6 @@
-// Rows of text read again with the plate grammar: a row whose best reading is
-// no plate but whose most likely plate reading is nearly as likely gets the
+// Rows of text read again with the plate grammar: a row whose most likely plate
+// reading is nearly as likely as its best reading, and differs from it (the best
+// is no plate, or a plate whose groups do not fall where the gaps are), gets the
 // plate's characters. Rows stay rows and boxes stay boxes; only their
 // characters change.
 import { decodePlate, SHORTEST_PLATE, type PlateReading } from './grammar';

@@ -3,22 +3,20 @@
 import { checkJpegQuality, type ImageCodec } from '../imageCodec';
 import type { CodecRequest } from './imageCodecProtocol';
 import { WorkerClient } from './workerClient';
+import { OneAfterAnother } from '../oneAfterAnother';
 
 export class WebImageCodec implements ImageCodec {
   private readonly worker = new WorkerClient<CodecRequest, ArrayBuffer>(
     () => new Worker(new URL('./imageCodec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' }),
     'image codec',
   );
-  /** The last picture handed to the worker: the next waits for it to end. */
-  private last: Promise<unknown> = Promise.resolve();
+  private readonly pictures = new OneAfterAnother();
 
   async reencodeJpeg(encoded: Uint8Array, quality: number): Promise<Uint8Array> {
     checkJpegQuality(quality);
     // One picture at a time: a 12-megapixel one takes about 100 MB while it is
     // decoded and drawn, so pictures arriving together would add up.
-    const turn = this.last.then(() => this.encode(encoded, quality));
-    this.last = turn.catch(() => undefined);
-    return turn;
+    return this.pictures.run(() => this.encode(encoded, quality));
   }
 
   private async encode(encoded: Uint8Array, quality: number): Promise<Uint8Array> {

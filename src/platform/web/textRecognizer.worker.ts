@@ -11,6 +11,7 @@ import type { RecognisedText } from '../textRecognizer';
 import { OcrEngine, type ModelName } from '../ocr/engine';
 import { grayFromRecogniserInput, lumaRows, pictureSize, type GrayImage } from '../ocr/image';
 import { MODEL_CACHE, type RecognizerReply, type RecognizerRequest } from './textRecognizerProtocol';
+import { OneAfterAnother } from '../oneAfterAnother';
 
 const scope = self;
 
@@ -101,7 +102,7 @@ async function readPicture(buffer: ArrayBuffer): Promise<RecognisedText | null> 
 
 // Pictures are read one after the other: each is decoded at full size (48 MB for 12 megapixels)
 // and resized, so two read together hold twice that for no gain in the end.
-let pictures: Promise<unknown> = Promise.resolve();
+const pictures = new OneAfterAnother();
 
 async function handle(request: RecognizerRequest): Promise<RecognisedText | null> {
   switch (request.kind) {
@@ -111,9 +112,7 @@ async function handle(request: RecognizerRequest): Promise<RecognisedText | null
       return (await startEngine()).read(image);
     }
     case 'file': {
-      const turn = pictures.then(() => readPicture(request.buffer));
-      pictures = turn.catch(() => undefined);
-      return turn;
+      return pictures.run(() => readPicture(request.buffer));
     }
     case 'warmUp':
       await startEngine(request.threads);
