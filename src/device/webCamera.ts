@@ -3,6 +3,7 @@
 // full-size frame for pictures, and track constraints for zoom, exposure and torch where the
 // camera offers them. Cameras that offer none of those (desktop and test cameras) ignore them.
 import type { FileSystem } from '../platform/fileSystem';
+import type { FrameBuffers } from '../platform/frameBuffers';
 import {
   CameraError,
   type CameraController,
@@ -65,9 +66,11 @@ export interface WebCameraEnvironment {
   document?: Document;
   /** A canvas to draw frames on whose pixels the browser does not hand out. */
   createCanvas?: (width: number, height: number) => OffscreenCanvas;
+  /** Buffers the recogniser handed back, to copy frames into; without them each frame gets a new one. */
+  frameBuffers?: FrameBuffers;
 }
 
-export function webCameraEnvironment(files: FileSystem): WebCameraEnvironment {
+export function webCameraEnvironment(files: FileSystem, frameBuffers?: FrameBuffers): WebCameraEnvironment {
   const scope = globalThis as unknown as {
     navigator: Navigator;
     document?: Document;
@@ -81,6 +84,7 @@ export function webCameraEnvironment(files: FileSystem): WebCameraEnvironment {
     ImageCapture: scope.ImageCapture,
     document: scope.document,
     createCanvas: typeof OffscreenCanvas === 'undefined' ? undefined : (width, height) => new OffscreenCanvas(width, height),
+    frameBuffers,
   };
 }
 
@@ -170,14 +174,19 @@ function drawnFrame(frame: VideoFrame, canvasFor: (width: number, height: number
   return { formatCode: FORMAT_CODES.RGBA, width, height, planes: [plane], joinedPlanes: bytes };
 }
 
-/** Copies the visible part of the frame into one new buffer (or draws it) and closes the frame. */
-async function copyFrame(frame: VideoFrame, canvasFor: (width: number, height: number) => OffscreenCanvas | null): Promise<CameraFrame> {
+/** Copies the visible part of the frame into one buffer (or draws it) and closes the frame. */
+async function copyFrame(
+  frame: VideoFrame,
+  canvasFor: (width: number, height: number) => OffscreenCanvas | null,
+  frameBuffers: FrameBuffers | undefined,
+): Promise<CameraFrame> {
   try {
     const format = frame.format;
     const shapes = format === null ? undefined : PLANE_SHAPES[format];
     if (format === null || shapes === undefined) return drawnFrame(frame, canvasFor);
     const { width, height } = visibleSize(frame);
-    const buffer = new ArrayBuffer(frame.allocationSize());
+    const size = frame.allocationSize();
+    const buffer = frameBuffers?.take(size) ?? new ArrayBuffer(size);
     const layout = await frame.copyTo(buffer);
     const planes: CameraPlane[] = layout.map((plane, index) => {
       const [across, down, bytesPerSample] = shapes[index] ?? [1, 1, 1];
@@ -351,7 +360,7 @@ export class WebCameraController implements CameraController {
         }
         let copied: CameraFrame;
         try {
-          copied = await copyFrame(frame, (width, height) => this.frameCanvas(width, height));
+          copied = await copyFrame(frame, (width, height) => this.frameCanvas(width, height), this.environment.frameBuffers);
         } catch {
           continue;
         }

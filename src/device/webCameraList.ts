@@ -1,5 +1,6 @@
 // The browser's camera list: media devices of kind "videoinput".
 import type { FileSystem } from '../platform/fileSystem';
+import type { FrameBuffers } from '../platform/frameBuffers';
 import { OpfsFileSystem } from '../platform/web/fileSystem';
 import {
   CameraError,
@@ -79,6 +80,7 @@ export class WebCameraList implements CameraDevices {
   constructor(
     private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
     private readonly files: FileSystem | null = null,
+    private readonly frameBuffers?: FrameBuffers,
   ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -106,7 +108,7 @@ export class WebCameraList implements CameraDevices {
 
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController {
     // Pictures go to the Origin Private File System's temporary directory unless told otherwise.
-    this.environment ??= webCameraEnvironment(this.files ?? new OpfsFileSystem());
+    this.environment ??= webCameraEnvironment(this.files ?? new OpfsFileSystem(), this.frameBuffers);
     return new WatchedCameraController(this.seen, camera, preset, options.enableAudio, { ...this.environment, media: this.media ?? this.environment.media });
   }
 }

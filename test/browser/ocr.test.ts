@@ -20,8 +20,11 @@ const labels = new Map((JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'ut
 
 const ENTRY = `
 import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
+import { FrameBuffers } from ${JSON.stringify(resolve('src/platform/frameBuffers'))};
 import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
-const recognizer = new WebTextRecognizer();
+const frameBuffers = new FrameBuffers();
+const recognizer = new WebTextRecognizer({ frameBuffers });
+const sum = (bytes) => bytes.reduce((a, b) => a + b, 0);
 const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 window.ocrTest = {
   async readFile(b64) {
@@ -42,8 +45,10 @@ window.ocrTest = {
     const metadata = { size: { width, height }, rotation: 0, formatCode: 0, planeLayouts: [
       { rowStride: width, height, width }, { rowStride: cw, height: ch, width: cw }, { rowStride: cw, height: ch, width: cw }] };
     const input = { bytes, metadata };
+    const length = bytes.byteLength, before = sum(bytes);
     const result = await recognizer.processImage(input);
-    return { plate: readText(result), bytesLeft: input.bytes.byteLength };
+    const back = new Uint8Array(frameBuffers.take(length));
+    return { plate: readText(result), bytesLeft: input.bytes.byteLength, handedBack: sum(back) === before && before > 0 };
   },
   // A far plate in a 12-megapixel photo: the picture small on grey in a 4000 x 3000 JPEG.
   async readBig(b64) {
@@ -93,7 +98,7 @@ const base64 = (file: string) => readFileSync(join(PHOTOS, file)).toString('base
 
 interface PageAnswers {
   readFile: { plate: string | null; blocks: number; callerBytes: number };
-  readFrame: { plate: string | null; bytesLeft: number };
+  readFrame: { plate: string | null; bytesLeft: number; handedBack: boolean };
   readBig: { plate: string | null };
   cachedModels: string[];
   isolated: boolean;
@@ -126,11 +131,12 @@ describe('the text recogniser in the browser', () => {
     expect(foreign).toEqual([]);
   });
 
-  it('reads a camera frame handed over by transfer', async () => {
+  it('reads a camera frame handed over by transfer, and hands its buffer back', async () => {
     const file = SAMPLES[0];
     const answer = await call('readFrame', base64(file));
     expect(answer.plate && compactPlateText(answer.plate)).toBe(labels.get(file));
     expect(answer.bytesLeft).toBe(0); // the buffer went to the worker, not a copy
+    expect(answer.handedBack).toBe(true); // and came back with the frame's bytes, for the camera to fill again
   });
 
   it('finds a far plate in a large picture', async () => {

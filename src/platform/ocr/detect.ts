@@ -1,6 +1,7 @@
 // Text detection: the DB model's probability map turned into rotated boxes.
 import { resizeGray, type GrayImage } from './image';
 import { minAreaRect, pointIn, unclip, type Point, type RotatedRect } from './geometry';
+import type { Scratch } from './scratch';
 
 export interface DetectOptions {
   /** Longest side a larger image is brought down to before detection. */
@@ -33,11 +34,11 @@ export function detectionSize(width: number, height: number, limitSide: number, 
   };
 }
 
-/** Fills `out` (3 × h × w, gray in all channels) with the detector's normalisation. */
-export function detectionInput(image: GrayImage, size: { width: number; height: number }, out?: Float32Array): Float32Array {
+/** The detector's input (3 × h × w, gray in all channels, normalised), in `out` where given. */
+export function detectionInput(image: GrayImage, size: { width: number; height: number }, out?: Scratch<Float32Array>): Float32Array {
   const resized = image.width === size.width && image.height === size.height ? image : resizeGray(image, size.width, size.height);
   const n = size.width * size.height;
-  const tensor = out && out.length === 3 * n ? out : new Float32Array(3 * n);
+  const tensor = out ? out.take(3 * n, false) : new Float32Array(3 * n);
   for (let c = 0; c < 3; c++) {
     const scale = 1 / (255 * STD[c]);
     const offset = MEAN[c] / STD[c];
@@ -49,7 +50,8 @@ export function detectionInput(image: GrayImage, size: { width: number; height: 
 
 /**
  * Regions of the probability map (w × h) as boxes in image coordinates
- * (the map covers an image of imageWidth × imageHeight).
+ * (the map covers an image of imageWidth × imageHeight). `scratch` holds the
+ * labels and the fill's stack (2 × w × h) where given.
  */
 export function boxesFromMap(
   prob: Float32Array,
@@ -58,10 +60,12 @@ export function boxesFromMap(
   imageWidth: number,
   imageHeight: number,
   options: DetectOptions,
+  scratch?: Scratch<Int32Array>,
 ): DetectedBox[] {
   const n = w * h;
-  const label = new Int32Array(n);
-  const stack = new Int32Array(n);
+  const work = scratch ? scratch.take(2 * n, true) : new Int32Array(2 * n);
+  const label = work.subarray(0, n);
+  const stack = work.subarray(n);
   const boxes: DetectedBox[] = [];
   const sx = imageWidth / w;
   const sy = imageHeight / h;

@@ -10,6 +10,7 @@ import { simplifyModel } from './model';
 import { OneAfterAnother } from '../oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
+import { Scratch } from './scratch';
 import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
@@ -107,7 +108,10 @@ export class OcrEngine {
   private readonly allowed: Int32Array;
   /** The characters of the allowed classes, in the order of the kept scores (the blank first). */
   readonly labels: string[];
-  private detBuffer: Float32Array | undefined;
+  // Working arrays of one read at a time (reads are served one after another).
+  private readonly detectionTensor = new Scratch((n) => new Float32Array(n));
+  private readonly mapLabels = new Scratch((n) => new Int32Array(n));
+  private readonly recognitionTensor = new Scratch((n) => new Float32Array(n));
   private readonly turns = new OneAfterAnother();
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
@@ -272,13 +276,13 @@ export class OcrEngine {
   async detect(image: GrayImage, limitSide = this.options.detect.limitSide, minSide = this.options.detect.minSide) {
     const session = this.session(this.detection);
     const size = detectionSize(image.width, image.height, limitSide, minSide);
-    this.detBuffer = detectionInput(image, size, this.detBuffer);
-    const input = new this.ort.Tensor('float32', this.detBuffer, [1, 3, size.height, size.width]);
+    const data = detectionInput(image, size, this.detectionTensor);
+    const input = new this.ort.Tensor('float32', data, [1, 3, size.height, size.width]);
     const output = await session.run({ [session.inputNames[0]]: input });
     const map = output[session.outputNames[0]];
     try {
       const [, , mh, mw] = map.dims;
-      return boxesFromMap(map.data as Float32Array, mw, mh, image.width, image.height, this.options.detect);
+      return boxesFromMap(map.data as Float32Array, mw, mh, image.width, image.height, this.options.detect, this.mapLabels);
     } finally {
       map.dispose();
     }
@@ -288,7 +292,7 @@ export class OcrEngine {
   async recognise(image: GrayImage, rect: ScoredReading['rect'], cropWidth = cropWidthFor(rect, this.options.maxCropWidth)): Promise<ScoredReading> {
     const session = this.session(this.recognition);
     const inputWidth = Math.max(this.options.minInputWidth, Math.ceil(cropWidth / 8) * 8);
-    const data = recognitionInput(image, rect, cropWidth, inputWidth);
+    const data = recognitionInput(image, rect, cropWidth, inputWidth, this.recognitionTensor);
     const input = new this.ort.Tensor('float32', data, [1, 3, REC_HEIGHT, inputWidth]);
     const output = await session.run({ [session.inputNames[0]]: input });
     const probs = output[session.outputNames[0]];

@@ -2,6 +2,7 @@
 // output read back into characters with their positions.
 import { sample, type GrayImage } from './image';
 import type { RotatedRect } from './geometry';
+import type { Scratch } from './scratch';
 
 export const REC_HEIGHT = 48;
 
@@ -56,10 +57,11 @@ export function cropWidthFor(rect: RotatedRect, maxWidth: number): number {
 
 /**
  * Writes the upright crop of `rect` (cropWidth wide) into a 3 × 48 × inputWidth
- * tensor normalised to [-1, 1]; the padding on the right stays 0.
+ * tensor normalised to [-1, 1] (in `out` where given); the padding on the right stays 0.
  */
-export function recognitionInput(image: GrayImage, rect: RotatedRect, cropWidth: number, inputWidth: number): Float32Array {
-  const tensor = new Float32Array(3 * REC_HEIGHT * inputWidth);
+export function recognitionInput(image: GrayImage, rect: RotatedRect, cropWidth: number, inputWidth: number, out?: Scratch<Float32Array>): Float32Array {
+  const length = 3 * REC_HEIGHT * inputWidth;
+  const tensor = out ? out.take(length, true) : new Float32Array(length);
   writeCrop(tensor, inputWidth, 0, image, rect, cropWidth);
   return tensor;
 }

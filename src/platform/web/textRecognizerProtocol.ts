@@ -8,7 +8,15 @@ export type RecognizerRequest =
   | { id: number; kind: 'warmUp'; threads: number | null }
   | { id: number; kind: 'close' };
 
-export type RecognizerReply = { id: number; result: RecognisedText | null } | { id: number; error: string };
+/** A frame's answer, with its buffer handed back to be filled again. */
+export interface FrameAnswer {
+  text: RecognisedText;
+  buffer: ArrayBuffer;
+}
+
+export type RecognizerResult = RecognisedText | FrameAnswer | null;
+
+export type RecognizerReply = { id: number; result: RecognizerResult } | { id: number; error: string };
 
 /** Cache Storage name of the model files (keyed by their content-hashed addresses). */
 export const MODEL_CACHE = 'korvane-ocr-models';

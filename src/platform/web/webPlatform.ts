@@ -24,6 +24,7 @@ import { WebRecognizerPreparation } from './recognizerPreparation';
 import { WebStoragePersistence } from './storagePersistence';
 import { WebSpeechToText } from './speech';
 import { WebTextRecognizer } from './textRecognizer';
+import { FrameBuffers } from '../frameBuffers';
 import { WebVibration } from './vibration';
 import { WebScreenWakeLock } from './wakeLock';
 
@@ -40,7 +41,9 @@ export async function createWebPlatform(): Promise<Platform> {
   const http = new FetchHttpClient();
   const files = new OpfsFileSystem();
   const location = new GeolocationService();
-  const recognizer = new WebTextRecognizer();
+  // Frames read by the recogniser go back to the camera to be filled again.
+  const frameBuffers = new FrameBuffers();
+  const recognizer = new WebTextRecognizer({ frameBuffers });
   const storagePersistence = new WebStoragePersistence(navigator.storage);
   return {
     config: await loadConfig(),
@@ -53,7 +56,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createSmtp: (readSignInToken) => new RelaySmtpClient(http, readSignInToken),
     audio: new HtmlAudioPlayer(),
     launcher: new WindowLinkLauncher(),
-    cameras: new WebCameraList(undefined, files),
+    cameras: new WebCameraList(undefined, files, frameBuffers),
     lifecycle: new DocumentLifecycle(),
     location,
     network: new WebNetworkMonitor(),

@@ -8,6 +8,7 @@ import { GeolocationService } from '../../../src/device/webLocation';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { joinPlanes } from '../../../src/plateRecognate/utils';
 import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
+import { FrameBuffers } from '../../../src/platform/frameBuffers';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -221,6 +222,27 @@ describe('WebCameraController', () => {
       await controller.dispose();
       expect(track.stopped).toBe(true);
       expect(controller.value.isInitialized).toBe(false);
+    });
+  });
+
+  it('copies frames into the buffers handed back to it', async () => {
+    await withFolder(async (files) => {
+      const queue = new FrameQueue();
+      const { env } = environment(new FakeTrack(), queue, files);
+      env.frameBuffers = new FrameBuffers();
+      const handedBack = new ArrayBuffer(12);
+      env.frameBuffers.give(handedBack);
+      const controller = new WebCameraController(camera, 'low', false, env);
+      await controller.initialize();
+      const received: Uint8Array[] = [];
+      await controller.startImageStream((frame) => received.push(joinPlanes(frame)));
+      queue.push(new FakeFrame());
+      queue.push(new FakeFrame());
+      await tick();
+      await tick();
+      expect(received.map((bytes) => bytes.buffer === handedBack)).toEqual([true, false]);
+      expect(Array.from(received[0])).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+      await controller.dispose();
     });
   });
 
