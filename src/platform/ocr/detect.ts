@@ -63,8 +63,8 @@ export function boxesFromMap(
   scratch?: Scratch<Int32Array>,
 ): DetectedBox[] {
   const n = w * h;
-  const work = scratch ? scratch.take(2 * n, true) : new Int32Array(2 * n);
-  const label = work.subarray(0, n);
+  const work = scratch ? scratch.take(2 * n, false) : new Int32Array(2 * n);
+  const label = work.subarray(0, n).fill(0);
   const stack = work.subarray(n);
   const boxes: DetectedBox[] = [];
   const sx = imageWidth / w;

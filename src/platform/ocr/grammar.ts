@@ -6,6 +6,7 @@
 // after the last one (a band, a frame edge read as a letter) are not the plate's.
 // The three groups stand apart on the plate, so the path's groups are also
 // weighed against where the model sees gaps.
+import { Scratch } from './scratch';
 
 /** Letters used on Turkish plates (the Latin alphabet without Q, W and X). */
 export const PLATE_LETTERS = 'ABCDEFGHIJKLMNOPRSTUVYZ';
@@ -155,12 +156,10 @@ function gapChances(logp: Float32Array, steps: number, labels: readonly string[]
 // otherwise leave a megabyte or two of them behind each time. A table for an unusually long
 // row is not kept.
 const KEPT_BACKS = 1 << 20;
-let backs = new Int32Array(0);
+const backs = new Scratch((n) => new Int32Array(n));
 
 function backTable(size: number): Int32Array {
-  if (size > KEPT_BACKS) return new Int32Array(size);
-  if (backs.length < size) backs = new Int32Array(size);
-  return backs;
+  return size > KEPT_BACKS ? new Int32Array(size) : backs.take(size, false);
 }
 
 /**

@@ -2,9 +2,10 @@
 // one crop alone: the box is read again at a few other heights, and of the
 // texts the readings give, the one all the crops find clearly most likely
 // together is kept; where they find another text likelier than the first
-// reading but not clearly, the plate is not read (better none than a wrong one). One crop's rounding can tip a 1 into a 7; several seldom agree
-// on it. Each text is scored over all of its alignments (the CTC forward sum),
-// so the crops need not place a character at the same step.
+// reading but not clearly, the plate is not read (better none than a wrong
+// one). One crop's rounding can tip a 1 into a 7; several seldom agree on it.
+// Each text is scored over all of its alignments (the CTC forward sum), so the
+// crops need not place a character at the same step.
 import type { StepScores } from './plateRows';
 import type { RotatedRect } from './geometry';
 
