@@ -161,8 +161,9 @@ function visibleSize(frame: VideoFrame): { width: number; height: number } {
 }
 
 /**
- * A frame whose pixels the browser does not hand out (format null: a frame held on the GPU, as
- * some phones give) or in a layout not known here: drawn on a canvas and read back as RGBA.
+ * A frame whose pixels the browser does not hand out as they are (format null: a frame held on
+ * the GPU, as some phones give) or in a layout not known here, where the browser cannot convert
+ * it to RGBA itself: drawn on a canvas and read back as RGBA (a new array for every frame).
  */
 function drawnFrame(frame: VideoFrame, canvasFor: (width: number, height: number) => OffscreenCanvas | null): CameraFrame {
   const { width, height } = visibleSize(frame);
@@ -174,34 +175,60 @@ function drawnFrame(frame: VideoFrame, canvasFor: (width: number, height: number
   return { formatCode: FORMAT_CODES.RGBA, width, height, planes: [plane], joinedPlanes: bytes };
 }
 
+/** The visible part of the frame copied into one buffer, as `format` (the frame's own by default). */
+async function copiedPlanes(frame: VideoFrame, format: string, frameBuffers: FrameBuffers | undefined, convert: boolean): Promise<CameraFrame> {
+  const shapes = PLANE_SHAPES[format];
+  const options: VideoFrameCopyToOptions = convert ? { format: format as VideoPixelFormat } : {};
+  const { width, height } = visibleSize(frame);
+  const size = frame.allocationSize(options);
+  const buffer = frameBuffers?.take(size) ?? new ArrayBuffer(size);
+  let layout: PlaneLayout[];
+  try {
+    layout = await frame.copyTo(buffer, options);
+  } catch (error) {
+    frameBuffers?.give(buffer);
+    throw error;
+  }
+  const planes: CameraPlane[] = layout.map((plane, index) => {
+    const [across, down, bytesPerSample] = shapes[index] ?? [1, 1, 1];
+    const end = index + 1 < layout.length ? layout[index + 1].offset : buffer.byteLength;
+    return {
+      bytes: new Uint8Array(buffer, plane.offset, end - plane.offset),
+      rowStride: plane.stride,
+      height: Math.ceil(height / down),
+      width: Math.ceil(width / across) * bytesPerSample,
+    };
+  });
+  const copied: CameraFrame = { formatCode: FORMAT_CODES[format] ?? 0, width, height, planes };
+  // The planes run back to back to the buffer's end; from its start they are the joined frame.
+  if (planes.length > 0 && planes[0].bytes.byteOffset === 0) copied.joinedPlanes = new Uint8Array(buffer);
+  return copied;
+}
+
+/** How a camera's frames of an unknown layout are copied: converted by the browser while it can, else drawn. */
+interface UnknownFrames {
+  browserConverts: boolean;
+}
+
 /** Copies the visible part of the frame into one buffer (or draws it) and closes the frame. */
 async function copyFrame(
   frame: VideoFrame,
   canvasFor: (width: number, height: number) => OffscreenCanvas | null,
   frameBuffers: FrameBuffers | undefined,
+  unknown: UnknownFrames,
 ): Promise<CameraFrame> {
   try {
     const format = frame.format;
-    const shapes = format === null ? undefined : PLANE_SHAPES[format];
-    if (format === null || shapes === undefined) return drawnFrame(frame, canvasFor);
-    const { width, height } = visibleSize(frame);
-    const size = frame.allocationSize();
-    const buffer = frameBuffers?.take(size) ?? new ArrayBuffer(size);
-    const layout = await frame.copyTo(buffer);
-    const planes: CameraPlane[] = layout.map((plane, index) => {
-      const [across, down, bytesPerSample] = shapes[index] ?? [1, 1, 1];
-      const end = index + 1 < layout.length ? layout[index + 1].offset : buffer.byteLength;
-      return {
-        bytes: new Uint8Array(buffer, plane.offset, end - plane.offset),
-        rowStride: plane.stride,
-        height: Math.ceil(height / down),
-        width: Math.ceil(width / across) * bytesPerSample,
-      };
-    });
-    const copied: CameraFrame = { formatCode: FORMAT_CODES[format] ?? 0, width, height, planes };
-    // The planes run back to back to the buffer's end; from its start they are the joined frame.
-    if (planes.length > 0 && planes[0].bytes.byteOffset === 0) copied.joinedPlanes = new Uint8Array(buffer);
-    return copied;
+    if (format !== null && PLANE_SHAPES[format] !== undefined) return await copiedPlanes(frame, format, frameBuffers, false);
+    if (unknown.browserConverts) {
+      try {
+        return await copiedPlanes(frame, 'RGBA', frameBuffers, true);
+      } catch {
+        // Browsers without the conversion (or not for such frames): a canvas for this camera's frames.
+        unknown.browserConverts = false;
+      }
+    }
+    return drawnFrame(frame, canvasFor);
   } finally {
     frame.close();
   }
@@ -227,6 +254,7 @@ export class WebCameraController implements CameraController {
   private disposed = false;
   private flashMode: FlashMode = 'off';
   private canvas: OffscreenCanvas | null = null;
+  private readonly unknownFrames: UnknownFrames = { browserConverts: true };
 
   constructor(
     readonly description: CameraDescription,
@@ -360,7 +388,7 @@ export class WebCameraController implements CameraController {
         }
         let copied: CameraFrame;
         try {
-          copied = await copyFrame(frame, (width, height) => this.frameCanvas(width, height), this.environment.frameBuffers);
+          copied = await copyFrame(frame, (width, height) => this.frameCanvas(width, height), this.environment.frameBuffers, this.unknownFrames);
         } catch {
           continue;
         }

@@ -15,22 +15,36 @@ import { join } from 'node:path';
 
 const camera: CameraDescription = { id: 'cam-1', label: 'back', lensDirection: 'back', sensorOrientation: 0 };
 
-/** An I420 frame of 4 × 2 pixels whose bytes count up from 1. */
+/**
+ * An I420 frame of 4 × 2 pixels whose bytes count up from 1; asked for as RGBA, its 32 bytes
+ * count up from 100 where the browser converts such frames, and the copy fails where it does not.
+ */
 class FakeFrame {
   closed = false;
   copies = 0;
-  /** null: pixels the browser does not hand out (a frame held on the GPU). */
-  constructor(readonly format: string | null = 'I420') {}
+  conversionsAsked = 0;
+  /** format null: pixels the browser does not hand out (a frame held on the GPU). */
+  constructor(
+    readonly format: string | null = 'I420',
+    readonly converts = false,
+  ) {}
   readonly codedWidth = 4;
   readonly codedHeight = 2;
   readonly visibleRect = { width: 4, height: 2 };
   readonly displayWidth = 4;
   readonly displayHeight = 2;
-  allocationSize(): number {
-    return 12;
+  allocationSize(options: VideoFrameCopyToOptions = {}): number {
+    return options.format === 'RGBA' ? 32 : 12;
   }
-  async copyTo(buffer: ArrayBuffer): Promise<{ offset: number; stride: number }[]> {
+  async copyTo(buffer: ArrayBuffer, options: VideoFrameCopyToOptions = {}): Promise<{ offset: number; stride: number }[]> {
     if (this.closed) throw new Error('closed');
+    if (options.format !== undefined) {
+      this.conversionsAsked++;
+      if (!this.converts || options.format !== 'RGBA') throw new DOMException('no conversion', 'NotSupportedError');
+      this.copies++;
+      new Uint8Array(buffer).set(Array.from({ length: 32 }, (_, i) => 100 + i));
+      return [{ offset: 0, stride: 16 }];
+    }
     this.copies++;
     new Uint8Array(buffer).set(Array.from({ length: 12 }, (_, i) => i + 1));
     return [
@@ -246,6 +260,22 @@ describe('WebCameraController', () => {
     });
   });
 
+  /** The frames streamed through a low-preset controller, each checked to arrive as one 4 × 2 RGBA plane. */
+  async function streamedAsRgba(env: WebCameraEnvironment, queue: FrameQueue, frames: FakeFrame[]) {
+    const controller = new WebCameraController(camera, 'low', false, env);
+    await controller.initialize();
+    const received: CameraFrame[] = [];
+    await controller.startImageStream((frame) => received.push(frame));
+    for (const frame of frames) {
+      queue.push(frame);
+      await tick();
+    }
+    expect(received.map((f) => [f.formatCode, f.width, f.height, f.planes.map((p) => [p.rowStride, p.width, p.height])])).toEqual(
+      frames.map(() => [FORMAT_CODES.RGBA, 4, 2, [[16, 16, 2]]]),
+    );
+    return { controller, received };
+  }
+
   it('draws a frame whose pixels the browser does not hand out, or in a layout it does not know, and reads it back as RGBA', async () => {
     await withFolder(async (files) => {
       const queue = new FrameQueue();
@@ -260,31 +290,46 @@ describe('WebCameraController', () => {
         };
         return { ...canvas, getContext: () => context } as unknown as OffscreenCanvas;
       };
-      const controller = new WebCameraController(camera, 'low', false, env);
-      await controller.initialize();
-      const received: CameraFrame[] = [];
-      await controller.startImageStream((frame) => received.push(frame));
       const frames = [new FakeFrame(null), new FakeFrame('P010')];
-      for (const frame of frames) {
-        queue.push(frame);
-        await tick();
-      }
-      expect(received.map((f) => [f.formatCode, f.width, f.height])).toEqual([
-        [FORMAT_CODES.RGBA, 4, 2],
-        [FORMAT_CODES.RGBA, 4, 2],
-      ]);
-      expect(received[0].planes.map((p) => [p.rowStride, p.width, p.height])).toEqual([[16, 16, 2]]);
+      const { controller, received } = await streamedAsRgba(env, queue, frames);
       expect(Array.from(joinPlanes(received[0]))).toEqual(Array.from({ length: 32 }, (_, i) => i));
       expect(frames.map((f) => [f.copies, f.closed])).toEqual([
         [0, true],
         [0, true],
       ]);
+      // The browser's conversion, failed once, is not asked for again.
+      expect(frames.map((f) => f.conversionsAsked)).toEqual([1, 0]);
       // One canvas for frames of one size, each frame drawn at its visible size.
       expect(canvases).toHaveLength(1);
       expect(canvases[0].drawn).toEqual([
         [frames[0], 0, 0, 4, 2],
         [frames[1], 0, 0, 4, 2],
       ]);
+      await controller.dispose();
+    });
+  });
+
+  it('has the browser convert a frame it does not hand out as it is to RGBA, in a buffer handed back, without a canvas', async () => {
+    await withFolder(async (files) => {
+      const queue = new FrameQueue();
+      const { env } = environment(new FakeTrack(), queue, files);
+      let canvases = 0;
+      env.createCanvas = () => {
+        canvases++;
+        return null;
+      };
+      env.frameBuffers = new FrameBuffers();
+      const handedBack = new ArrayBuffer(32);
+      env.frameBuffers.give(handedBack);
+      const frames = [new FakeFrame(null, true), new FakeFrame('P010', true)];
+      const { controller, received } = await streamedAsRgba(env, queue, frames);
+      expect(received[0].joinedPlanes?.buffer).toBe(handedBack);
+      expect(Array.from(joinPlanes(received[1]))).toEqual(Array.from({ length: 32 }, (_, i) => 100 + i));
+      expect(frames.map((f) => [f.copies, f.closed])).toEqual([
+        [1, true],
+        [1, true],
+      ]);
+      expect(canvases).toBe(0);
       await controller.dispose();
     });
   });
