@@ -88,6 +88,9 @@ export type FrameCallback = (frame: CameraFrame) => void;
  */
 export type FrameWanted = () => boolean;
 
+/** Told once when the stream has stopped because frame after frame could not be copied. */
+export type StreamFailed = (error: CameraError) => void;
+
 export interface OpenOptions {
   enableAudio: boolean;
 }
@@ -110,8 +113,8 @@ export interface CameraController {
   getMaxZoomLevel(): Promise<number>;
   /** Fails with a `CameraError` outside the range. */
   setZoomLevel(zoom: number): Promise<void>;
-  /** Frames keep arriving in order, one call each, until `stopImageStream`. */
-  startImageStream(onFrame: FrameCallback, wanted?: FrameWanted): Promise<void>;
+  /** Frames keep arriving in order, one call each, until `stopImageStream` (or until `failed` is told). */
+  startImageStream(onFrame: FrameCallback, wanted?: FrameWanted, failed?: StreamFailed): Promise<void>;
   stopImageStream(): Promise<void>;
   /** A complete file in the temporary directory; fails while another picture is being taken. */
   takePicture(): Promise<PictureFile>;

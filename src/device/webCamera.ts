@@ -17,6 +17,7 @@ import {
   type FrameWanted,
   type PictureFile,
   type ResolutionPreset,
+  type StreamFailed,
 } from './camera';
 import { FORMAT_CODES } from '../platform/ocr/pixelFormat';
 
@@ -29,6 +30,9 @@ export const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; he
   ultraHigh: { width: 3840, height: 2160 },
   max: { width: 4096, height: 3072 },
 };
+
+/** Frames in a row that fail to be copied before the stream gives up (about a second of them). */
+export const FAILED_FRAMES_IN_ROW = 30;
 
 // Per format: for each plane, how many pixels share one sample across and down, and bytes per sample.
 const PLANE_SHAPES: Readonly<Record<string, readonly [number, number, number][]>> = {
@@ -365,17 +369,18 @@ export class WebCameraController implements CameraController {
     throw new CameraError('imageStreamUnavailable', 'This browser cannot read camera frames.');
   }
 
-  async startImageStream(onFrame: FrameCallback, wanted: FrameWanted = () => true): Promise<void> {
+  async startImageStream(onFrame: FrameCallback, wanted: FrameWanted = () => true, failed?: StreamFailed): Promise<void> {
     this.requireTrack();
     if (this.value.isStreamingImages) throw new CameraError('A camera has started streaming images.');
     const source = this.frameSource();
     this.source = source;
     this.value.isStreamingImages = true;
-    void this.pump(source, onFrame, wanted);
+    void this.pump(source, onFrame, wanted, failed);
   }
 
-  private async pump(source: FrameSource, onFrame: FrameCallback, wanted: FrameWanted): Promise<void> {
+  private async pump(source: FrameSource, onFrame: FrameCallback, wanted: FrameWanted, failed: StreamFailed | undefined): Promise<void> {
     const live = () => this.source === source;
+    let failures = 0;
     try {
       for (;;) {
         const frame = await source.next();
@@ -389,8 +394,15 @@ export class WebCameraController implements CameraController {
         let copied: CameraFrame;
         try {
           copied = await copyFrame(frame, (width, height) => this.frameCanvas(width, height), this.environment.frameBuffers, this.unknownFrames);
-        } catch {
-          continue;
+          failures = 0;
+        } catch (error) {
+          // A frame lost now and then costs nothing; a camera none of whose frames can be read
+          // would show its preview and never read a plate, so the consumer is told.
+          if (++failures < FAILED_FRAMES_IN_ROW) continue;
+          if (!live()) break;
+          await this.stopImageStream();
+          failed?.(cameraErrorOf(error, 'imageStreamFailed'));
+          break;
         }
         if (!live()) break;
         const size = this.value.previewSize;

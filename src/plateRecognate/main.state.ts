@@ -298,7 +298,11 @@ export class _PlateRecognitionState extends ScreenState {
     }
     this.setStateIfNotMounted(() => {});
     await this.tallybeamService?.reportAsSignedInUser('camera_initialized');
-    this.startImageStream().catch((error: unknown) => this.logError('The image stream did not start', error));
+    this.startImageStream().catch((error: unknown) => {
+      this.logError('The image stream did not start', error);
+      // A camera whose frames this browser cannot read shows its preview and reads no plate.
+      if (error instanceof CameraError && error.code === 'imageStreamUnavailable') this.showCameraProblem(error);
+    });
   }
 
   async startImageStream(): Promise<void> {
@@ -310,6 +314,10 @@ export class _PlateRecognitionState extends ScreenState {
       (frame) => this._onFrame(frame, rotation),
       // Frames are dropped before they are copied while one is being read, or the recogniser loads.
       () => this.wantsFrame,
+      (error) => {
+        this.logError('The image stream stopped', error);
+        this.showCameraProblem(error);
+      },
     );
   }
 

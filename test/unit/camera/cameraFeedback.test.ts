@@ -159,6 +159,25 @@ describe('a camera that does not start', () => {
     expect(h.state.cameraProblem).toBeNull();
   });
 
+  it('a stream whose frames cannot be read, at its start or later, is shown, and trying again streams from a new camera', async () => {
+    harness = new CameraHarness();
+    harness.camera.streamError = new CameraError('imageStreamUnavailable', 'This browser cannot read camera frames.');
+    const h = await harness.start();
+    await h.until(() => h.state.cameraProblem !== null, 'the failure to start');
+    expect(h.state.cameraProblem).toBe('unavailable');
+    h.camera.streamError = null;
+    h.state.retryCamera();
+    await h.until(() => h.streaming(), 'the new camera');
+    expect(h.state.cameraProblem).toBeNull();
+    h.camera.last.failStream(new CameraError('unsupportedFrameFormat', 'null frames and no canvas to draw them on'));
+    expect(h.state.cameraProblem).toBe('unavailable');
+    expect(h.log).toContain('The image stream stopped: unsupportedFrameFormat: null frames and no canvas to draw them on');
+    h.state.retryCamera();
+    await h.until(() => h.streaming(), 'the camera after the failure');
+    expect(h.camera.controllers).toHaveLength(3);
+    expect(h.state.cameraProblem).toBeNull();
+  });
+
   it('no camera at all is shown as no usable camera', async () => {
     harness = new CameraHarness();
     harness.camera.cameras = [];

@@ -18,6 +18,7 @@ import {
   type OpenOptions,
   type PictureFile,
   type ResolutionPreset,
+  type StreamFailed,
 } from '../../../src/device/camera';
 import type { AppLifecycleState, LifecycleObserver } from '../../../src/device/lifecycle';
 import type { LocationPermission, LocationService, Position } from '../../../src/device/location';
@@ -75,6 +76,7 @@ export class ScriptedController implements CameraController {
   droppedUncopied = 0;
   private onFrame: FrameCallback | null = null;
   private wanted: FrameWanted = () => true;
+  private failed: StreamFailed | undefined;
 
   constructor(
     readonly description: CameraDescription,
@@ -113,13 +115,21 @@ export class ScriptedController implements CameraController {
   async setZoomLevel(zoom: number): Promise<void> {
     this.zoomLevels.push(zoom);
   }
-  async startImageStream(onFrame: FrameCallback, wanted?: FrameWanted): Promise<void> {
+  async startImageStream(onFrame: FrameCallback, wanted?: FrameWanted, failed?: StreamFailed): Promise<void> {
     this.calls.push('startImageStream');
+    if (this.camera.streamError) throw this.camera.streamError;
     if (!this.value.isInitialized) throw new CameraError('Uninitialized CameraController');
     if (this.value.isStreamingImages) throw new CameraError('A camera has started streaming images.');
     this.onFrame = onFrame;
     this.wanted = wanted ?? (() => true);
+    this.failed = failed;
     this.value.isStreamingImages = true;
+  }
+  /** The stream gives up, as when frame after frame cannot be copied. */
+  failStream(error: CameraError): void {
+    this.onFrame = null;
+    this.value.isStreamingImages = false;
+    this.failed?.(error);
   }
   async stopImageStream(): Promise<void> {
     this.calls.push('stopImageStream');
@@ -166,6 +176,8 @@ export class ScriptedCamera implements CameraDevices {
   cameras: CameraDescription[] = [backCamera];
   readonly controllers: ScriptedController[] = [];
   initializeError: Error | null = null;
+  /** Thrown by every stream start while set. */
+  streamError: Error | null = null;
   pictureError: Error | null = null;
   pictureGate: Promise<void> = Promise.resolve();
   zoomRange: [number, number] = [1, 8];

@@ -2,7 +2,7 @@
 // (getUserMedia, tracks, VideoFrames, Geolocation, Permissions).
 import { describe, expect, it } from 'vitest';
 import { CameraError, type CameraDescription, type CameraFrame } from '../../../src/device/camera';
-import { WebCameraController, type WebCameraEnvironment } from '../../../src/device/webCamera';
+import { FAILED_FRAMES_IN_ROW, WebCameraController, type WebCameraEnvironment } from '../../../src/device/webCamera';
 import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraList';
 import { GeolocationService } from '../../../src/device/webLocation';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
@@ -316,7 +316,7 @@ describe('WebCameraController', () => {
       let canvases = 0;
       env.createCanvas = () => {
         canvases++;
-        return null;
+        return null as unknown as OffscreenCanvas;
       };
       env.frameBuffers = new FrameBuffers();
       const handedBack = new ArrayBuffer(32);
@@ -330,6 +330,41 @@ describe('WebCameraController', () => {
         [1, true],
       ]);
       expect(canvases).toBe(0);
+      await controller.dispose();
+    });
+  });
+
+  it('gives the stream up, and says why, only when frame after frame cannot be copied', async () => {
+    await withFolder(async (files) => {
+      const queue = new FrameQueue();
+      const { env } = environment(new FakeTrack(), queue, files);
+      const controller = new WebCameraController(camera, 'low', false, env);
+      await controller.initialize();
+      const received: CameraFrame[] = [];
+      const failures: CameraError[] = [];
+      await controller.startImageStream(
+        (frame) => received.push(frame),
+        () => true,
+        (error) => failures.push(error),
+      );
+      // No canvas and no conversion: a frame held on the GPU cannot be copied.
+      const push = async (frames: FakeFrame[]) => {
+        for (const frame of frames) {
+          queue.push(frame);
+          await tick();
+        }
+      };
+      const unreadable = (n: number) => Array.from({ length: n }, () => new FakeFrame(null));
+      await push([...unreadable(FAILED_FRAMES_IN_ROW - 1), new FakeFrame(), ...unreadable(FAILED_FRAMES_IN_ROW - 1)]);
+      expect(received).toHaveLength(1);
+      expect(failures).toEqual([]);
+      expect(controller.value.isStreamingImages).toBe(true);
+      await push(unreadable(2));
+      expect(failures.map((e) => e.code)).toEqual(['unsupportedFrameFormat']);
+      expect(controller.value.isStreamingImages).toBe(false);
+      expect(queue.cancelled).toBe(true);
+      // A new stream can start on the same camera.
+      await controller.startImageStream(() => undefined);
       await controller.dispose();
     });
   });
