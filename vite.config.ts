@@ -3,12 +3,14 @@ import { dirname, join } from 'node:path';
 import { defineConfig, defaultClientConditions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from './tools/precachePlugin';
+import { packedModelsPlugin } from './tools/packedModelsPlugin';
 
 const require = createRequire(import.meta.url);
 
 export default defineConfig({
-  plugins: [react(), precachePlugin()],
-  worker: { format: 'es' },
+  plugins: [packedModelsPlugin(), react(), precachePlugin()],
+  // The worker's bundle is built on its own: it needs the packed models too.
+  worker: { format: 'es', plugins: () => [packedModelsPlugin()] },
   resolve: {
     // onnxruntime-web's build that loads its .wasm and .mjs from our server instead of inlining itself.
     conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions],

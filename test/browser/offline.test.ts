@@ -1,7 +1,7 @@
 // The application starts without a network after one visit, the camera and its
 // recogniser included, and a new build takes over only at the next start.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,6 +11,8 @@ import { filesUnder, precacheList } from '../../tools/precachePlugin';
 import { signIn } from './audit';
 import { cameraFlags, cameraVideo } from './fakeCamera';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
+import { defaultModelDir } from '../../src/platform/node/textRecognizer';
+import { MODEL_FILES } from '../../src/platform/ocr/engine';
 
 const PLATE = '06CHS529';
 const DIST = resolve(process.env.KORVANE_TEST_DIST ?? 'dist');
@@ -72,7 +74,12 @@ it('after one visit, starts offline with the server stopped: the login screen, a
     expect(kept[appCache]).toEqual(expect.arrayContaining(['/', '/config.json', '/lang/tr.json', '/assets/media/alarm.mp3']));
     // The camera screen's code and the recogniser's runtime, never asked for on this visit.
     expect(kept[appCache].filter((path) => /\/assets\/(main-.*\.js|textRecognizer\.worker-.*\.js|ort-wasm-simd-threaded-.*\.(wasm|mjs))$/.test(path)).length).toBeGreaterThanOrEqual(4);
-    expect(kept['korvane-ocr-models'].filter((path) => path.endsWith('.onnx'))).toHaveLength(2);
+    const models = kept['korvane-ocr-models'].filter((path) => path.endsWith('.onnx'));
+    expect(models).toHaveLength(2);
+    // Served with their weights in 16 bits: about half the package's float files.
+    const size = (files: string[]) => files.reduce((sum, file) => sum + statSync(file).size, 0);
+    const packageModels = [MODEL_FILES.detection, MODEL_FILES.recognition].map((name) => join(defaultModelDir(), name));
+    expect(size(models.map((path) => join(DIST, path)))).toBeLessThan(0.55 * size(packageModels));
     expect(Object.values(kept).flat().filter((path) => /^\/(api|relay|dev)\//.test(path))).toEqual([]);
 
     await server.stop();

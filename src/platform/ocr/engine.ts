@@ -7,6 +7,7 @@ import { boxesFromMap, detectionInput, detectionSize, type DetectedBox, type Det
 import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
+import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
@@ -115,7 +116,10 @@ export class OcrEngine {
   private readonly turns = new OneAfterAnother();
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
-    const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
+    const [packedDet, packedRec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
+    // Models come with 8-bit weights (see packedWeights.ts); the runtime is given them in float.
+    const det = unpackWeights(packedDet);
+    const rec = unpackWeights(packedRec);
     const dictionary = new Dictionary(new TextDecoder().decode(keys));
     const settings: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...sessionOptions };
     if (!options.simplifyModels) {
