@@ -179,7 +179,7 @@ function drawnFrame(frame: VideoFrame, canvasFor: (width: number, height: number
   return { formatCode: FORMAT_CODES.RGBA, width, height, planes: [plane], joinedPlanes: bytes };
 }
 
-/** The visible part of the frame copied into one buffer, as `format` (the frame's own by default). */
+/** The visible part of the frame copied into one buffer as `format`: its own, or one the browser converts it to (`convert`). */
 async function copiedPlanes(frame: VideoFrame, format: string, frameBuffers: FrameBuffers | undefined, convert: boolean): Promise<CameraFrame> {
   const shapes = PLANE_SHAPES[format];
   const options: VideoFrameCopyToOptions = convert ? { format: format as VideoPixelFormat } : {};

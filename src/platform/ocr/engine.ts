@@ -116,15 +116,13 @@ export class OcrEngine {
   private readonly turns = new OneAfterAnother();
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
-    const [packedDet, packedRec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
-    // Models come with 8-bit weights (see packedWeights.ts); the runtime is given them in float.
-    const det = unpackWeights(packedDet);
-    const rec = unpackWeights(packedRec);
+    // The models may come with their weights packed (packedWeights.ts): the runtime is given them in float.
+    const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
     const dictionary = new Dictionary(new TextDecoder().decode(keys));
     const settings: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...sessionOptions };
     if (!options.simplifyModels) {
-      const detection = await ort.InferenceSession.create(det, settings);
-      const recognition = await ort.InferenceSession.create(rec, settings);
+      const detection = await ort.InferenceSession.create(unpackWeights(det), settings);
+      const recognition = await ort.InferenceSession.create(unpackWeights(rec), settings);
       return new OcrEngine(ort, detection, recognition, dictionary, options);
     }
     // For plates the recognition model only needs to score the characters a plate can hold.

@@ -8,6 +8,7 @@
 // as the softmax keeps the order of its inputs.
 import { messageField, readFields, writeFields, BYTES } from './protobuf';
 import { attrFloat, attribute, attrInt, attrInts, floatAttribute, Graph, MODEL_GRAPH, NODE_ATTRIBUTE, standard, type GraphNode, type Tensor } from './onnxGraph';
+import { unpackGraph } from './packedWeights';
 
 function scaled(data: Float32Array, s: number): Float32Array {
   const out = new Float32Array(data.length);
@@ -170,20 +171,25 @@ export interface SimplifiedModel {
   /** The output classes left, in order, when the classifier was cut down to them; null when it was not. */
   classes: number[] | null;
   /** Patterns rewritten, by kind. */
-  counts: { scaleAfterConv: number; scaleBeforeConv: number; hardSwish: number; shapeCasts: number };
+  counts: { unpacked: number; scaleAfterConv: number; scaleBeforeConv: number; hardSwish: number; shapeCasts: number };
 }
 
-/** The model with the rewrites above; `keep` (sorted class indices) cuts a classifier output down to those classes. */
+/**
+ * The model with the rewrites above (its packed weights, if any, made float first); `keep` (sorted
+ * class indices) cuts a classifier output down to those classes.
+ */
 export function simplifyModel(model: Uint8Array, keep?: readonly number[]): SimplifiedModel {
   const fields = readFields(model);
   const at = fields.findIndex((f) => f.no === MODEL_GRAPH && f.wire === BYTES);
   if (at < 0) throw new Error('not an ONNX model: no graph');
   const graph = new Graph(readFields(fields[at].data));
+  // Weights that came packed are made float in the same pass: one copy of the model less at load.
+  const unpacked = unpackGraph(graph);
   const scaleAfterConv = foldScaleAfterConv(graph);
   const hardSwish = fuseHardSwish(graph);
   const scaleBeforeConv = foldScaleBeforeConv(graph);
   const shapeCasts = dropShapeCasts(graph);
   const classes = keep && keepClasses(graph, keep) ? [...keep] : null;
   const bytes = writeFields(fields.map((f, i) => (i === at ? messageField(MODEL_GRAPH, graph.write()) : f)));
-  return { bytes, classes, counts: { scaleAfterConv, scaleBeforeConv, hardSwish, shapeCasts } };
+  return { bytes, classes, counts: { unpacked, scaleAfterConv, scaleBeforeConv, hardSwish, shapeCasts } };
 }

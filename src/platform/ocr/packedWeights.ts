@@ -141,22 +141,21 @@ function dequantised(graph: Graph, node: GraphNode): Tensor | null {
   return { dims: steps.dims, data };
 }
 
+/** Makes the weights packed as above float again in `graph`; answers how many there were. */
+export function unpackGraph(graph: Graph): number {
+  let unpacked = 0;
+  for (const node of graph.nodes) {
+    const tensor = dequantised(graph, node);
+    if (!tensor) continue;
+    graph.constant(tensor, node.outputs[0]);
+    graph.remove(node);
+    unpacked++;
+  }
+  graph.index();
+  return unpacked;
+}
+
 /** The model with weights packed as above made float again (any other model comes back as it is). */
 export function unpackWeights(model: Uint8Array): Uint8Array {
-  return withModelGraph(
-    model,
-    (graph) => {
-      let unpacked = 0;
-      for (const node of graph.nodes) {
-        const tensor = dequantised(graph, node);
-        if (!tensor) continue;
-        graph.constant(tensor, node.outputs[0]);
-        graph.remove(node);
-        unpacked++;
-      }
-      graph.index();
-      return unpacked;
-    },
-    'unpacked',
-  ).bytes;
+  return withModelGraph(model, unpackGraph, 'unpacked').bytes;
 }

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { decodePicture, defaultModelDir } from '../../../src/platform/node/textRecognizer';
 import { detectionInput, detectionSize } from '../../../src/platform/ocr/detect';
 import { MODEL_FILES } from '../../../src/platform/ocr/engine';
+import { simplifyModel } from '../../../src/platform/ocr/model';
 import { Graph, MODEL_GRAPH } from '../../../src/platform/ocr/onnxGraph';
 import { packWeights, unpackWeights } from '../../../src/platform/ocr/packedWeights';
 import { readFields } from '../../../src/platform/ocr/protobuf';
@@ -33,7 +34,7 @@ describe('packed weights', () => {
   const { bytes: packed, packed: count } = packWeights(original);
   const unpacked = unpackWeights(packed);
 
-  it('halves the model, and gives the runtime, packed or unpacked, the float model’s map of a street photo', async () => {
+  it('halves the model, and gives the runtime, packed, unpacked or unpacked and simplified, the float model’s map of a street photo', async () => {
     expect(count).toBeGreaterThan(40);
     expect(packed.byteLength).toBeLessThan(0.55 * original.byteLength);
     expect(graphOf(packed).nodes.filter((n) => n.op === 'DequantizeLinear')).toHaveLength(count);
@@ -43,7 +44,9 @@ describe('packed weights', () => {
     const input = detectionInput(image, size);
     const dims = [1, 3, size.height, size.width];
     const float = await detectionMap(original, input, dims);
-    for (const model of [packed, unpacked]) {
+    const simplified = simplifyModel(packed);
+    expect(simplified.counts.unpacked).toBe(count);
+    for (const model of [packed, unpacked, simplified.bytes]) {
       const map = await detectionMap(model, input, dims);
       let max = 0;
       for (let i = 0; i < map.length; i++) max = Math.max(max, Math.abs(map[i] - float[i]));
