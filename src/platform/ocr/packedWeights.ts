@@ -73,7 +73,7 @@ export function packWeights(model: Uint8Array): { bytes: Uint8Array; packed: num
     (f) => f.no === MODEL_OPSET_IMPORT && readFields(f.data).some((o) => o.no === OPSET_DOMAIN && new TextDecoder().decode(o.data) === DEQUANTIZE_DOMAIN),
   );
   const opset = hasDomain ? [] : [messageField(MODEL_OPSET_IMPORT, [stringField(OPSET_DOMAIN, DEQUANTIZE_DOMAIN), varintField(OPSET_VERSION, 1)])];
-  const { bytes, count } = withModelGraph(model, (graph) => packGraph(graph), 'packed', opset);
+  const { bytes, count } = withModelGraph(model, packGraph, 'packed', opset);
   return { bytes, packed: count };
 }
 
