@@ -6,8 +6,7 @@
 // needs a few dozen characters (the other columns are dropped). The answers stay
 // the same up to float rounding; the argmax over the kept classes is unchanged
 // as the softmax keeps the order of its inputs.
-import { messageField, readFields, writeFields, BYTES } from './protobuf';
-import { attrFloat, attribute, attrInt, attrInts, floatAttribute, Graph, MODEL_GRAPH, NODE_ATTRIBUTE, standard, type GraphNode, type Tensor } from './onnxGraph';
+import { attrFloat, attribute, attrInt, attrInts, editModelGraph, floatAttribute, Graph, NODE_ATTRIBUTE, standard, type GraphNode, type Tensor } from './onnxGraph';
 import { unpackGraph } from './packedWeights';
 
 function scaled(data: Float32Array, s: number): Float32Array {
@@ -179,17 +178,17 @@ export interface SimplifiedModel {
  * class indices) cuts a classifier output down to those classes.
  */
 export function simplifyModel(model: Uint8Array, keep?: readonly number[]): SimplifiedModel {
-  const fields = readFields(model);
-  const at = fields.findIndex((f) => f.no === MODEL_GRAPH && f.wire === BYTES);
-  if (at < 0) throw new Error('not an ONNX model: no graph');
-  const graph = new Graph(readFields(fields[at].data));
-  // Weights that came packed are made float in the same pass: one copy of the model less at load.
-  const unpacked = unpackGraph(graph);
-  const scaleAfterConv = foldScaleAfterConv(graph);
-  const hardSwish = fuseHardSwish(graph);
-  const scaleBeforeConv = foldScaleBeforeConv(graph);
-  const shapeCasts = dropShapeCasts(graph);
-  const classes = keep && keepClasses(graph, keep) ? [...keep] : null;
-  const bytes = writeFields(fields.map((f, i) => (i === at ? messageField(MODEL_GRAPH, graph.write()) : f)));
-  return { bytes, classes, counts: { unpacked, scaleAfterConv, scaleBeforeConv, hardSwish, shapeCasts } };
+  let classes: number[] | null = null;
+  const counts = { unpacked: 0, scaleAfterConv: 0, scaleBeforeConv: 0, hardSwish: 0, shapeCasts: 0 };
+  const bytes = editModelGraph(model, 'simplified', (graph) => {
+    // Weights that came packed are made float in the same pass: one copy of the model less at load.
+    counts.unpacked = unpackGraph(graph);
+    counts.scaleAfterConv = foldScaleAfterConv(graph);
+    counts.hardSwish = fuseHardSwish(graph);
+    counts.scaleBeforeConv = foldScaleBeforeConv(graph);
+    counts.shapeCasts = dropShapeCasts(graph);
+    if (keep && keepClasses(graph, keep)) classes = [...keep];
+    return true;
+  });
+  return { bytes, classes, counts };
 }

@@ -16,6 +16,7 @@ import {
   stringValue,
   varintField,
   varintValue,
+  writeFields,
   type Field,
   type ReadField,
 } from './protobuf';
@@ -358,4 +359,17 @@ export class Graph {
     this.fields = this.fields.map((f, k) => (k === i ? messageField(GRAPH_OUTPUT, info) : f));
     return true;
   }
+}
+
+/**
+ * The model with its graph edited by `edit` (new nodes named after `prefix`) and `extraFields`
+ * added to the model; the model as it is where `edit` answers that it changed nothing.
+ */
+export function editModelGraph(model: Uint8Array, prefix: string, edit: (graph: Graph) => boolean, extraFields: Field[] = []): Uint8Array {
+  const fields = readFields(model);
+  const at = fields.findIndex((f) => f.no === MODEL_GRAPH && f.wire === BYTES);
+  if (at < 0) throw new Error('not an ONNX model: no graph');
+  const graph = new Graph(readFields(fields[at].data), prefix);
+  if (!edit(graph)) return model;
+  return writeFields([...fields.map((f, i) => (i === at ? messageField(MODEL_GRAPH, graph.write()) : f)), ...extraFields]);
 }

@@ -6,16 +6,16 @@
 // ran and runs it at the same speed; each weight moves by at most half a step
 // of 1/32767 of its channel's largest. (In 8 bits, a quarter of the size, the
 // rounding changes the plates read in a few pictures in a hundred.)
-import { bytesField, intValues, messageField, packedIntsField, readFields, stringField, varintField, varintValue, writeFields, type Field } from './protobuf';
+import { bytesField, intValues, messageField, packedIntsField, readFields, stringField, varintField, varintValue, type Field } from './protobuf';
 import {
   ATTR_INT,
   ATTR_NAME,
   ATTR_TYPE,
   ATTR_TYPE_INT,
   attrInt,
+  editModelGraph,
   Graph,
   INT16,
-  MODEL_GRAPH,
   MODEL_OPSET_IMPORT,
   NODE_ATTRIBUTE,
   NODE_DOMAIN,
@@ -47,16 +47,6 @@ function channelRuns(dims: number[], axis: number, each: (channel: number, start
   for (let o = 0, i = 0; o < outer; o++) for (let c = 0; c < dims[axis]; c++, i += inner) each(c, i, i + inner);
 }
 
-function withModelGraph(model: Uint8Array, edit: (graph: Graph) => number, prefix: string, extraFields: Field[] = []): { bytes: Uint8Array; count: number } {
-  const fields = readFields(model);
-  const at = fields.findIndex((f) => f.no === MODEL_GRAPH);
-  if (at < 0) throw new Error('not an ONNX model: no graph');
-  const graph = new Graph(readFields(fields[at].data), prefix);
-  const count = edit(graph);
-  if (count === 0) return { bytes: model, count };
-  return { bytes: writeFields([...fields.map((f, i) => (i === at ? messageField(MODEL_GRAPH, graph.write()) : f)), ...extraFields]), count };
-}
-
 const axisAttribute = (axis: number): Field => messageField(NODE_ATTRIBUTE, [stringField(ATTR_NAME, 'axis'), varintField(ATTR_INT, axis), varintField(ATTR_TYPE, ATTR_TYPE_INT)]);
 
 /** The axis along which all readers of `name` take it as a weight, or null when it is not one to pack. */
@@ -73,8 +63,9 @@ export function packWeights(model: Uint8Array): { bytes: Uint8Array; packed: num
     (f) => f.no === MODEL_OPSET_IMPORT && readFields(f.data).some((o) => o.no === OPSET_DOMAIN && new TextDecoder().decode(o.data) === DEQUANTIZE_DOMAIN),
   );
   const opset = hasDomain ? [] : [messageField(MODEL_OPSET_IMPORT, [stringField(OPSET_DOMAIN, DEQUANTIZE_DOMAIN), varintField(OPSET_VERSION, 1)])];
-  const { bytes, count } = withModelGraph(model, packGraph, 'packed', opset);
-  return { bytes, packed: count };
+  let packed = 0;
+  const bytes = editModelGraph(model, 'packed', (graph) => (packed = packGraph(graph)) > 0, opset);
+  return { bytes, packed };
 }
 
 function packGraph(graph: Graph): number {
@@ -157,5 +148,5 @@ export function unpackGraph(graph: Graph): number {
 
 /** The model with weights packed as above made float again (any other model comes back as it is). */
 export function unpackWeights(model: Uint8Array): Uint8Array {
-  return withModelGraph(model, unpackGraph, 'unpacked').bytes;
+  return editModelGraph(model, 'unpacked', (graph) => unpackGraph(graph) > 0);
 }
