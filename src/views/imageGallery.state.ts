@@ -5,7 +5,7 @@
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { compactPlateText, readText } from '../plateRecognate/plate_rules';
-import type { PickedImage } from '../platform/picker';
+import type { PickedFile, PickedImage } from '../platform/picker';
 import type { AppServices } from '../services/app_services';
 import type { PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
@@ -141,12 +141,17 @@ export class _GalleryScreenState extends ScreenState {
     return true;
   }
 
-  /** The pick button: the picker's answer becomes the selection; a cancelled or failed pick changes nothing. */
+  /**
+   * The pick button: the picker answers the selection with the new images added;
+   * a cancelled or failed pick changes nothing.
+   */
   async loadAssets(): Promise<void> {
+    const offered = this.images;
     try {
-      const picked = await this.services.picker.pickImages({ maxImages: MAX_IMAGES, enableCamera: false, selected: this.images });
+      const picked = await this.services.picker.pickImages({ maxImages: MAX_IMAGES, enableCamera: false, selected: offered });
       this.setState(() => {
-        this.images = picked.images;
+        // An image whose plate was stored while the picker was open has left the selection: it must not come back.
+        this.images = picked.images.filter((image) => !offered.includes(image) || this.images.includes(image));
         this.leftOut = picked.leftOut;
       });
     } catch (error) {
@@ -203,7 +208,9 @@ export class _GalleryScreenState extends ScreenState {
   private async recognise(image: PickedImage): Promise<void> {
     this.setStatus(image, false);
     try {
-      const found = await this.turns.run(() => this.readImage(image));
+      // Resolved now, not when a reading place frees: a pick in the meantime must not lose the file.
+      const file = await this.services.picker.resolveFile(image);
+      const found = file === null ? this.gone(image) : await this.turns.run(() => this.readPlate(file));
       if (found === null) {
         this.setStatus(image, true);
         return;
@@ -220,13 +227,13 @@ export class _GalleryScreenState extends ScreenState {
     }
   }
 
-  /** The picture and its plate; null when the file is gone or shows no plate. */
-  private async readImage(image: PickedImage): Promise<{ picture: Uint8Array; plate: string } | null> {
-    const file = await this.services.picker.resolveFile(image);
-    if (file === null) {
-      this.services.log(`The picture "${image.name}" can no longer be read.`);
-      return null;
-    }
+  private gone(image: PickedImage): null {
+    this.services.log(`The picture "${image.name}" can no longer be read.`);
+    return null;
+  }
+
+  /** The picture and its plate; null when it shows no plate. */
+  private async readPlate(file: PickedFile): Promise<{ picture: Uint8Array; plate: string } | null> {
     const picture = await file.read();
     const plate = readText(await this.services.recognizer.processEncodedImage(picture));
     return plate === null ? null : { picture, plate };

@@ -157,19 +157,20 @@ describe('the gallery tab', () => {
     const reading = await page.evaluate(() => {
       const rings = [...document.querySelectorAll('.gallery-tile[data-status="progress"] .gallery-progress svg')];
       const colour = rings[0].getAnimations().find((each) => (each as CSSAnimation).animationName === 'gallery-progress-colour')!;
-      const button = document.querySelector<HTMLIonButtonElement>('.gallery-recognise')!;
       return {
         rings: rings.length,
         stroke: rings[0].querySelector('circle')!.getAttribute('stroke-width'),
         timing: [colour.effect!.getTiming().duration, colour.effect!.getTiming().iterations],
         colours: (colour.effect as KeyframeEffect).getKeyframes().map((frame) => frame.color),
-        button: [button.disabled, button.classList.contains('ion-color-medium')],
         label: rings[0].parentElement!.getAttribute('aria-label'),
       };
     });
     expect(reading.rings).toBeGreaterThan(0);
     expect(reading).toMatchObject({ stroke: '6', timing: [5000, Infinity], colours: ['rgb(139, 195, 74)', 'rgb(255, 87, 34)'], label: en.gallery_image_reading });
-    expect(reading.button).toEqual([true, true]);
+    // Ionic draws the button's colour a frame after the change.
+    await expect
+      .poll(() => page.locator('.gallery-recognise').evaluate((button) => [(button as HTMLIonButtonElement).disabled, button.classList.contains('ion-color-medium')]))
+      .toEqual([true, true]);
     await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => tiles().first().getAttribute('data-status')).toBe('failed');
     expect(await tiles().locator('.gallery-failed').getAttribute('aria-label')).toBe(en.gallery_image_failed);
@@ -232,6 +233,9 @@ describe('the gallery tab', () => {
   });
 
   it('keeps the first 30 of 31 picked images and says so; a cancelled pick keeps them', async () => {
+    // A fresh screen: its selection starts empty.
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await openGallery();
     const many = labels.slice(0, 31).map((label) => join(PLATE_DATA, label.file));
     const picking = page.waitForEvent('filechooser');
     await page.locator('.gallery-pick').click();
@@ -272,5 +276,29 @@ describe('the gallery tab', () => {
     await page.locator('ion-tab-button[tab="home"]').click();
     await expect.poll(() => tiles().count()).toBe(0);
     expect(await Promise.all(urls.map(readable))).toEqual(urls.map(() => false));
+  });
+
+  it('adds a new pick to the selection, also while a send is under way, and reads every picked photo', async () => {
+    await openGallery();
+    const count = (await stored()).length;
+    await pick([noPlate]);
+    await page.locator('.gallery-recognise').click();
+    await expect.poll(() => tiles().first().getAttribute('data-status'), { timeout: 20_000 }).toBe('failed');
+    await pick([photo(PLATE_PHOTOS[0])]);
+    await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(2);
+    expect(await tiles().evaluateAll((shown) => shown.map((tile) => [tile.querySelector('img')?.getAttribute('alt'), tile.getAttribute('data-status')]))).toEqual([['wall.png', 'failed'], [PLATE_PHOTOS[0], 'selected']]);
+
+    await page.locator('.gallery-recognise').click();
+    await pick([photo(PLATE_PHOTOS[1])]);
+    await expect.poll(() => tiles().locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('alt'))), { timeout: 60_000 }).toEqual([
+      'wall.png',
+      PLATE_PHOTOS[1],
+    ]);
+    // The first photo's plate is wanted.
+    await page.locator('.wanted-alert-acknowledge').click({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.gallery-recognise').evaluate((button) => (button as HTMLIonButtonElement).disabled), { timeout: 60_000 }).toBe(false);
+    await page.locator('.gallery-recognise').click();
+    await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(async () => (await stored()).length, { timeout: 20_000 }).toBe(count + 2);
   });
 });

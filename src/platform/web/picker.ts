@@ -23,7 +23,7 @@ const FILES_PER_MESSAGE = 5;
 
 export class WebImagePicker implements ImagePicker {
   private input: HTMLInputElement | null = null;
-  /** The files of the current selection by identifier; a new pick replaces them. */
+  /** The files of the current selection by identifier; a new pick keeps those still selected and adds its own. */
   private files = new Map<string, File>();
   private picked = 0;
   private picks = 0;
@@ -59,7 +59,7 @@ export class WebImagePicker implements ImagePicker {
       input.addEventListener('cancel', onCancel);
       this.endOpenPick = onCancel;
       input.click();
-    }).then((chosen) => this.select(chosen, options.maxImages));
+    }).then((chosen) => this.select(chosen, options));
   }
 
   async resolveFile(image: PickedImage): Promise<PickedFile | null> {
@@ -94,18 +94,28 @@ export class WebImagePicker implements ImagePicker {
     return input;
   }
 
-  /** The first `maxImages` chosen files become the selection, handed to the worker, which measures them. */
-  private async select(chosen: File[], maxImages: number): Promise<PickedImages> {
+  /**
+   * A browser cannot offer the current selection as chosen, so the chosen files
+   * join it, as many as fit under `maxImages`; the new ones go to the worker, which measures them.
+   */
+  private async select(chosen: File[], { maxImages, selected }: PickOptions): Promise<PickedImages> {
     const pick = ++this.picks;
-    const entries = chosen.slice(0, maxImages).map((file) => ({ identifier: `picked-${++this.picked}`, file }));
+    const kept = selected.filter((image) => this.files.has(image.identifier));
+    const room = Math.max(0, maxImages - kept.length);
+    const entries = chosen.slice(0, room).map((file) => ({ identifier: `picked-${++this.picked}`, file }));
+    const keep = kept.map((image) => image.identifier);
     const sizes: (ImageSize | null)[] = [];
     for (let at = 0; at < entries.length; at += FILES_PER_MESSAGE) {
       const batch = entries.slice(at, at + FILES_PER_MESSAGE);
-      const measured = await this.worker.call({ kind: 'select', pick, entries: batch }).catch(() => batch.map(() => null));
+      const measured = await this.worker.call({ kind: 'select', pick, keep, entries: batch }).catch(() => batch.map(() => null));
       sizes.push(...(measured as (ImageSize | null)[]));
     }
-    if (pick === this.picks) this.files = new Map(entries.map(({ identifier, file }) => [identifier, file]));
-    const images = entries.map(({ identifier, file }, i) => ({ identifier, name: file.name, width: sizes[i]?.width ?? 0, height: sizes[i]?.height ?? 0 }));
-    return { images, leftOut: chosen.length - entries.length };
+    if (pick === this.picks) {
+      const files = new Map(keep.map((identifier) => [identifier, this.files.get(identifier)!]));
+      for (const { identifier, file } of entries) files.set(identifier, file);
+      this.files = files;
+    }
+    const added = entries.map(({ identifier, file }, i) => ({ identifier, name: file.name, width: sizes[i]?.width ?? 0, height: sizes[i]?.height ?? 0 }));
+    return { images: [...kept, ...added], leftOut: chosen.length - entries.length };
   }
 }

@@ -40,7 +40,7 @@ async function decodeNear(file: Blob, width: number, height: number): Promise<Im
   }
 }
 
-/** The files of the current pick by identifier. */
+/** The files of the current selection by identifier. */
 let files = new Map<string, Blob>();
 let currentPick = 0;
 
@@ -69,10 +69,15 @@ function measure(file: Blob): Promise<ImageSize | null> {
   return readImageSize(read).catch(() => null);
 }
 
-function select({ pick, entries }: Extract<PickerWorkRequest, { kind: 'select' }>): Promise<(ImageSize | null)[]> {
+function select({ pick, keep, entries }: Extract<PickerWorkRequest, { kind: 'select' }>): Promise<(ImageSize | null)[]> {
   if (pick > currentPick) {
     currentPick = pick;
+    const before = files;
     files = new Map();
+    for (const identifier of keep) {
+      const file = before.get(identifier);
+      if (file) files.set(identifier, file);
+    }
   }
   if (pick === currentPick) for (const { identifier, file } of entries) files.set(identifier, file);
   return Promise.all(entries.map(({ file }) => measure(file)));

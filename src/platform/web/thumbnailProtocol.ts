@@ -10,8 +10,8 @@ export interface PickedEntry {
 }
 
 export type PickerWorkRequest =
-  /** Part of the selection of pick number `pick`; a new number drops the files of the one before. */
-  | { id: number; kind: 'select'; pick: number; entries: PickedEntry[] }
+  /** Part of the selection of pick number `pick`; a new number drops the files of the one before but those in `keep`. */
+  | { id: number; kind: 'select'; pick: number; keep: string[]; entries: PickedEntry[] }
   | { id: number; kind: 'thumbnail'; identifier: string; width: number; height: number; quality: number };
 
 /** The sizes of the entries, in order (null where the header tells none), or the thumbnail as a JPEG. */

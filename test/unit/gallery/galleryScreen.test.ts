@@ -42,19 +42,40 @@ describe('start and picking', () => {
     expect(world.state.progressColour.isRunning).toBe(true);
   });
 
-  it('asks for at most 30 images without the camera, offering the current selection; the answer replaces it', async () => {
+  it('asks for at most 30 images without the camera, offering the current selection; a new pick adds to it and failed marks stay', async () => {
     await open();
     const first = await world.pick(['a.jpg', 'b.jpg']);
     expect(world.state.images).toEqual(first);
+    await world.state.initLocation();
+    await world.until(() => world.allEnded, 'both images to fail');
     const second = await world.pick(['c.jpg'], 4);
     expect(world.picker.picks).toEqual([
       { maxImages: MAX_IMAGES, enableCamera: false, selected: [] },
       { maxImages: MAX_IMAGES, enableCamera: false, selected: first },
     ]);
-    expect(world.state.images).toEqual(second);
+    expect(world.state.images).toEqual([...first, ...second]);
+    expect(world.state.images.map((image) => world.state.recognitionStatus.get(image))).toEqual([true, true, undefined]);
     expect(world.state.leftOut).toBe(4);
     world.state.leftOutShown();
     expect(world.state.leftOut).toBe(0);
+  });
+
+  it('does not bring back an image whose plate was stored while the picker was open', async () => {
+    await open();
+    const [stored, other] = await world.pick(['car.jpg', 'wall.jpg']);
+    world.recognizer.answers.set(stored.identifier, ANKARA);
+    world.recognizer.held.add(stored.identifier);
+    await world.state.initLocation();
+    await world.until(() => world.recognizer.waiting.length === 1, 'the reading');
+    const answer = world.picker.holdPicks();
+    world.picker.willPick(['new.jpg']);
+    const picking = world.state.loadAssets();
+    world.recognizer.release(stored.identifier);
+    await world.until(() => !world.state.images.includes(stored), 'the stored image to leave');
+    answer();
+    await picking;
+    expect(world.state.images.map((image) => image.name)).toEqual([other.name, 'new.jpg']);
+    expect(world.box.values).toHaveLength(1);
   });
 
   it('keeps the selection and logs the text when the pick is cancelled or refused', async () => {
@@ -175,6 +196,26 @@ describe('sending', () => {
     expect(world.state.canRecognise).toBe(true);
     expect(world.state.images).toEqual([empty, broken]);
     expect(world.recognizer.mostAtOnce).toBe(PICTURES_AT_ONCE);
+  });
+
+  it('reads every picture of a send when a pick meanwhile drops the files of those still waiting for a reading place', async () => {
+    await open();
+    const images = await world.pick(['one.jpg', 'two.jpg', 'three.jpg', 'four.jpg']);
+    for (const image of images) {
+      world.recognizer.answers.set(image.identifier, ANKARA);
+      world.recognizer.held.add(image.identifier);
+    }
+    await world.state.initLocation();
+    await world.until(() => world.recognizer.waiting.length === PICTURES_AT_ONCE, 'the first readings');
+    // A picker that keeps only the files of its latest pick.
+    for (const image of images) world.picker.gone.add(image.identifier);
+    const [later] = await world.pick(['later.jpg']);
+    for (const image of images) world.recognizer.held.delete(image.identifier);
+    for (const { identifier } of [...world.recognizer.waiting]) world.recognizer.release(identifier);
+    await world.until(() => world.box.values.length === images.length, 'every record');
+    expect(world.recognizer.read.sort()).toEqual(images.map((image) => image.identifier).sort());
+    expect(world.state.images).toEqual([later]);
+    expect(world.log.filter((text) => text.includes('can no longer be read'))).toEqual([]);
   });
 
   it.each([

@@ -35,7 +35,10 @@ export function picture(level: number): Uint8Array {
   return new Uint8Array(jpeg.encode({ data: Buffer.alloc(width * height * 4, level), width, height }, 90).data);
 }
 
-/** Picks answer what the test queued; files are read from the picks' pictures, unless gone. */
+/**
+ * Picks answer the offered selection with what the test queued added, as a
+ * picker that pre-selects does; files are read from the picks' pictures, unless gone.
+ */
 export class ScriptedPicker implements ImagePicker {
   readonly picks: PickOptions[] = [];
   readonly queued: (PickedImages | Error)[] = [];
@@ -45,6 +48,7 @@ export class ScriptedPicker implements ImagePicker {
   /** Which picture a read handed out, so the recogniser can answer for it. */
   readonly handedOut = new WeakMap<Uint8Array, string>();
   private made = 0;
+  private held: Promise<void> | null = null;
 
   /** Queues the next pick's answer: pictures by name. */
   willPick(names: string[], leftOut = 0): PickedImage[] {
@@ -61,12 +65,23 @@ export class ScriptedPicker implements ImagePicker {
     this.queued.push(error);
   }
 
+  /** Keeps the picker open (its answer back) until the returned function is called. */
+  holdPicks(): () => void {
+    let close!: () => void;
+    this.held = new Promise<void>((resolve) => (close = resolve));
+    return () => {
+      this.held = null;
+      close();
+    };
+  }
+
   async pickImages(options: PickOptions): Promise<PickedImages> {
     this.picks.push({ ...options, selected: [...options.selected] });
+    await this.held;
     const next = this.queued.shift();
     if (next === undefined) throw new PickerError('cancelled', 'The image picker was cancelled.');
     if (next instanceof Error) throw next;
-    return next;
+    return { images: [...options.selected, ...next.images].slice(0, options.maxImages), leftOut: next.leftOut };
   }
 
   async resolveFile(image: PickedImage): Promise<PickedFile | null> {
