@@ -146,6 +146,30 @@ describe('compaction', () => {
     expect(again.box.supersededCount).toBe(box.supersededCount);
   });
 
+  it('copies only written frames when two saves of one record are queued as it starts', async () => {
+    const e = env();
+    const { box, records } = await nearThreshold(e);
+    const queued: Promise<void>[] = [];
+    e.files.faultWhen = (what) => {
+      if (queued.length === 0 && boxWrite(what)) {
+        // Behind the write that sets the compaction off: the second save replaces the first, which is not written yet.
+        for (const plate of ['FIRST', 'SECOND']) {
+          records[2].plate_number = plate;
+          queued.push(records[2].save());
+        }
+      }
+      return false;
+    };
+    await records[1].save(); // 61 superseded: compacts after its write
+    await Promise.all(queued);
+    expect(queued).toHaveLength(2);
+    const again = await reopened(e.files);
+    expect(again.logs).toEqual([]);
+    expect(again.box.keys).toEqual(box.keys);
+    expect(again.box.keys).toHaveLength(10);
+    expect(again.box.get(2)?.plate_number).toBe('SECOND');
+  });
+
   it('that fails before its rename fails the batch, keeps its frames and stops compacting', async () => {
     const e = env();
     const { box, records } = await nearThreshold(e);
@@ -242,6 +266,25 @@ describe('placement and ordering', () => {
     expect(again.box.keys).toEqual([2, 3]);
     expect(again.box.supersededCount).toBe(0);
   });
+
+  it('a save queued behind a clear that then fails does not bring the cleared record back', async () => {
+    const e = env();
+    const { box } = await openVehicles(e);
+    const record = sighting(0);
+    await box.add(record);
+    await box.add(sighting(1));
+    const cleared = box.clear();
+    record.plate_number = 'CHANGED';
+    failNext(e.files, boxWrite);
+    const saved = record.save();
+    expect(await cleared).toBe(1);
+    await expect(saved).rejects.toBeInstanceOf(InjectedFault);
+    expect([box.keys, record.isInBox]).toEqual([[], false]);
+    const key = await box.add(sighting(2));
+    const again = await reopened(e.files);
+    expect(again.box.keys).toEqual([key]);
+    expect(again.box.get(key)?.plate_number).toBe(sighting(2).plate_number);
+  });
 });
 
 describe('file work', () => {
@@ -313,7 +356,9 @@ describe('file work', () => {
     expect(ops.filter((op) => op.startsWith('flush')).length).toBe(1);
     expect(new Set(reads)).toEqual(new Set([64000]));
     expect(reads.length).toBe(Math.ceil((1200 * frame) / 64000));
-    for (const size of writes.slice(0, -1)) expect(size >= 64000 && size < 64000 + frame).toBe(true);
+    // Each write flushes one full buffer; only the last may be short.
+    expect(writes.length).toBeGreaterThan(1);
+    expect(writes.every((size, i) => size < 64000 + frame && (size >= 64000 || i === writes.length - 1))).toBe(true);
     expect(writes.reduce((a, n) => a + n, 0)).toBe(1200 * frame);
     expect(e.files.bytes(BOX)!.length).toBe(1200 * frame);
     expect(box.supersededCount).toBe(0);
