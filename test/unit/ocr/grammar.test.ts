@@ -8,7 +8,7 @@ import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/te
 import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
 import { decodePlate, isPlateText } from '../../../src/platform/ocr/grammar';
 import { rowsOf } from '../../../src/platform/ocr/layout';
-import { MAX_PLATE_COST, plateReadingOfRow, type ScoredReading } from '../../../src/platform/ocr/plateRows';
+import { MAX_PLATE_COST, plateReadingOfRow, readPlateRows, type ScoredReading } from '../../../src/platform/ocr/plateRows';
 import { PLATE_DATA } from '../../testData';
 
 const LABELS = ['', ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', ' '];
@@ -26,10 +26,10 @@ function scores(path: string, second: Record<number, string> = {}, secondP = 0.0
   return logp;
 }
 
-/** One box of a row, read as the best path of its score table. */
-function box(path: string, second: Record<number, string>, secondP: number): ScoredReading {
+/** One box of a row, read as the best path of its score table; `left` is where it starts along the row. */
+function box(path: string, second: Record<number, string>, secondP: number, left = 0): ScoredReading {
   const chars = [...path].filter((c) => c !== '-').map((char) => ({ char, s0: 0, s1: 0 }));
-  const rect = { cx: 50, cy: 10, ux: 1, uy: 0, width: 100, height: 20 };
+  const rect = { cx: left + 50, cy: 10, ux: 1, uy: 0, width: 100, height: 20 };
   return { rect, chars, scores: { logp: scores(path, second, secondP), steps: path.length, stepShare: 1 / path.length } };
 }
 
@@ -62,6 +62,16 @@ describe('decodePlate', () => {
     const plate = decodePlate(scores(path), path.length, LABELS);
     // A path may still exist through unlikely classes; it must then cost far more than a misread.
     expect(plate === null || plate.cost > 8).toBe(true);
+  });
+
+  it('reads every province code from 01 to 81 as it is, and no other', () => {
+    const codes = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+    const asRead = codes.filter((code) => {
+      const path = `${code[0]}-${code[1]}-ABC123`;
+      const plate = decodePlate(scores(path), path.length, LABELS);
+      return plate?.cost === 0 && plate.chars.map((c) => c.char).join('') === `${code}ABC123`;
+    });
+    expect(asRead).toEqual(codes.slice(1, 82));
   });
 
   it('costs nothing when the best path is a plate, and what the changed steps lose otherwise', () => {
@@ -114,9 +124,45 @@ describe('plateReadingOfRow', () => {
     expect(plateOf(0.003)).toBeNull();
   });
 
+  it('adds no second character, however faintly the model saw both', () => {
+    // "AB1234" with a faint 3 and 4 before it: "34AB1234" is well within the allowance.
+    const row = [box('---A-B-1-2-3-4', { 0: '3', 1: '4' }, 0.09)];
+    const plate = decodePlate(row[0].scores.logp, row[0].scores.steps, LABELS);
+    expect([plate?.chars.map((c) => c.char).join(''), plate!.cost < MAX_PLATE_COST]).toEqual(['34AB1234', true]);
+    expect(plateReadingOfRow(row, LABELS)).toBeNull();
+  });
+
+  it.each([
+    [MAX_PLATE_COST, null],
+    [10, '34AB2345'],
+  ])('leaves a row whose plate reading costs more than the allowance (%s) as it is', (maxCost, plate) => {
+    // "34 AB 12345" has a digit too many: a plate must drop one the model read clearly.
+    const row = [box('3-4- -A-B- -1-2-3-4-5', {}, 0)];
+    expect(plateReadingOfRow(row, LABELS, maxCost)?.chars.map((c) => c.char).join('').replace(/\s+/g, '') ?? null).toBe(plate);
+  });
+
   it('still mends a character the model read confidently as its look-alike', () => {
     const plate = plateReadingOfRow([box('4-2-A-0-M-7-6-5', { 6: 'O' }, 0.003)], LABELS);
     expect(plate?.chars.map((c) => c.char).join('')).toBe('42AOM765');
+  });
+});
+
+describe('readPlateRows', () => {
+  it('puts each mended character into the box it was read from, at the steps it spans', () => {
+    // "O6A" "ABC" "120": the O is the province's 0, and the A read across the first edge is one A.
+    const row = [box('O6-A', { 0: '0' }, 0.09, 0), box('A-BC', {}, 0, 105), box('1-20', {}, 0, 210)];
+    // A row below that reads as no plate stays as it is.
+    const other = box('5-5', {}, 0, 0);
+    other.rect = { ...other.rect, cy: 200 };
+    const out = readPlateRows([other, ...row], LABELS);
+    expect(out.map((b) => [b.rect, b.scores])).toEqual([other, ...row].map((b) => [b.rect, b.scores]));
+    const at = (char: string, s0: number, s1: number) => ({ char, s0, s1 });
+    expect(out.map((b) => b.chars)).toEqual([
+      other.chars,
+      [at('0', 0, 0.25), at('6', 0.25, 0.5), at('A', 0.75, 1)],
+      [at('B', 0.5, 0.75), at('C', 0.75, 1)],
+      [at('1', 0, 0.25), at('2', 0.5, 0.75), at('0', 0.75, 1)],
+    ]);
   });
 });
 
