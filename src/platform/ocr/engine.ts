@@ -10,7 +10,7 @@ import { simplifyModel } from './model';
 import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, tiles, windowOf, type SecondLookOptions, type Window } from './secondLook';
+import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, sameText, tiles, type SecondLookOptions, type Window } from './secondLook';
 import { Scratch } from './scratch';
 import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
@@ -72,7 +72,7 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   plateGrammar: MAX_PLATE_COST,
   secondLook: DEFAULT_SECOND_LOOK,
   frameWindows: 0,
-  wideSide: 1440,
+  wideSide: 2000,
   wideBoxes: 12,
   track: DEFAULT_TRACK,
 };
@@ -83,6 +83,9 @@ const WIDE_OVERLAP = 96;
 
 /** Text height (px at the detector's scale) below which the detector's boxes are too coarse to trust a plate's ends. */
 const COARSE_TEXT = 10;
+
+/** Text height (px at the detector's scale) from which a large picture's first look reads a plate as the detector sees it. */
+const FINE_TEXT = 16;
 
 /** Width to height of a box that can hold a plate's text (one line of it, or both of a two-line plate). */
 const plateShaped = (rect: RotatedRect) => rect.width >= 1.2 * rect.height && rect.width <= 12 * rect.height;
@@ -165,14 +168,20 @@ export class OcrEngine {
 
   private async readWhole(image: GrayImage, kind: ImageKind): Promise<ScoredReading[]> {
     const { detect, layout: rows, wideSide } = this.options;
-    let readings = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect), kind);
+    const first = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect), kind);
     const firstScale = detectionSize(image.width, image.height, detect.limitSide, detect.minSide).width / image.width;
-    if (readsPlate(readings, rows)) return kind === 'picture' ? this.confirmSmall(image, readings, firstScale) : readings;
-    readings = await this.lookAgain(image, readings, kind);
     const longest = Math.max(image.width, image.height);
-    if (kind === 'frame' || wideSide === null || readsPlate(readings, rows) || longest <= 2 * detect.limitSide) return readings;
-    // Far plates in a large picture: detection over the whole of it at a higher resolution, in
-    // tiles of the detector's usual size (its working memory stays what a camera frame needs).
+    if (kind === 'frame' || wideSide === null || longest <= 2 * detect.limitSide) {
+      if (readsPlate(first, rows)) return kind === 'picture' ? this.confirmSmall(image, first, firstScale) : first;
+      return this.lookAgain(image, first, kind);
+    }
+    // A large picture seen whole shows a near plate; a far one's text only a few detector pixels
+    // high, in boxes too coarse to read it from (a character cut off, a box twice the text's
+    // height). Unless the first look read a plate it saw large, the picture is searched again at
+    // a higher resolution, in tiles of the detector's usual size (its working memory stays what a
+    // camera frame needs), and what that search finds replaces the first look.
+    const seen = plateBounds(first, rows);
+    if (seen && seen.height * firstScale >= FINE_TEXT) return first;
     const scale = Math.min(1, wideSide / longest);
     const found: DetectedBox[] = [];
     for (const tile of tiles(image.width, image.height, scale, WIDE_TILE, WIDE_OVERLAP)) {
@@ -180,17 +189,17 @@ export class OcrEngine {
       for (const box of await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0)) {
         const rect = fromCrop(crop, box.rect);
         // A box found in two tiles is kept once, whole: a tile's edge may have cut the other.
-        const same = found.findIndex((f) => inWindow(windowOf(f.rect), rect) || inWindow(windowOf(rect), f.rect));
+        const same = found.findIndex((f) => sameText(f.rect, rect));
         if (same < 0) found.push({ rect, score: box.score });
         else if (rect.width > found[same].rect.width) found[same] = { rect, score: box.score };
       }
     }
     const boxes = found
-      .filter((b) => plateShaped(b.rect) && !readings.some((r) => inWindow(windowOf(r.rect), b.rect)))
+      .filter((b) => plateShaped(b.rect))
       .sort((a, b) => b.score - a.score)
       .slice(0, this.options.wideBoxes);
     const wider = await this.readBoxes(image, boxes.map((b) => b.rect), kind);
-    return this.confirmSmall(image, await this.lookAgain(image, [...readings, ...wider], kind), scale);
+    return this.confirmSmall(image, readsPlate(wider, rows) ? wider : await this.lookAgain(image, wider, kind), scale);
   }
 
   /**

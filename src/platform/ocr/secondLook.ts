@@ -139,9 +139,19 @@ export function inWindow(window: Window, rect: RotatedRect): boolean {
   return rect.cx >= window.left && rect.cx <= window.left + window.width && rect.cy >= window.top && rect.cy <= window.top + window.height;
 }
 
-/** The window a box covers (its centre and extent, as if upright). */
-export function windowOf(rect: RotatedRect): Window {
-  return { left: rect.cx - rect.width / 2, top: rect.cy - rect.height / 2, width: rect.width, height: rect.height };
+/**
+ * Whether two boxes hold the same text: as tall as each other, on one line, overlapping along it
+ * (one may be the other cut at a tile's edge). A box around a whole region of the picture holds
+ * the small boxes inside it without being the same text as any of them.
+ */
+export function sameText(a: RotatedRect, b: RotatedRect): boolean {
+  const low = Math.min(a.height, b.height);
+  if (low <= 0 || Math.max(a.height, b.height) > 1.5 * low) return false;
+  const dx = b.cx - a.cx;
+  const dy = b.cy - a.cy;
+  const along = Math.abs(dx * a.ux + dy * a.uy);
+  const across = Math.abs(-dx * a.uy + dy * a.ux);
+  return across < 0.5 * low && along < (a.width + b.width) / 2;
 }
 
 /**

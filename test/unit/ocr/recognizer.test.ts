@@ -51,6 +51,15 @@ function frameOf(image: GrayImage, rotation: Rotation, stride = image.width): Re
   };
 }
 
+/** The photo brought to `width` px wide on mid grey in a 4000 x 3000 picture, at (left, top). */
+function farIn(photo: GrayImage, width: number, left: number, top: number): GrayImage {
+  const height = Math.round((width * photo.height) / photo.width);
+  const small = resizeGray(photo, width, height);
+  const big = { width: 4000, height: 3000, data: new Uint8Array(4000 * 3000).fill(128) };
+  for (let y = 0; y < height; y++) big.data.set(small.data.subarray(y * width, (y + 1) * width), (top + y) * 4000 + left);
+  return big;
+}
+
 describe('the Node text recogniser', () => {
   it.each(SAMPLES)('reads the labelled plate of %s', async (file) => {
     const result = await recognizer.processEncodedImage(bytesOf(file));
@@ -108,17 +117,16 @@ describe('the Node text recogniser', () => {
     expect(compactPlateText(readText(await recognizer.processImage({ bytes, metadata })) ?? '')).toBe(labels.get(file));
   });
 
-  // A close-up 220 px wide on grey in a 12-megapixel picture: the detector sees its text a few
-  // pixels high, and its first box cuts the last digit off ("34 PR 814").
-  it('reads a far plate in a large picture whole', async () => {
-    const file = 'images/semih_1933.jpg';
-    const photo = decodePicture(bytesOf(file));
-    const width = 220;
-    const height = Math.round((width * photo.height) / photo.width);
-    const small = resizeGray(photo, width, height);
-    const big = { width: 4000, height: 3000, data: new Uint8Array(4000 * 3000).fill(128) };
-    for (let y = 0; y < height; y++) big.data.set(small.data.subarray(y * width, (y + 1) * width), (898 + y) * 4000 + 2082);
-    const result = await recognizer.engine.read(big, 'picture');
+  // Photos small on grey in a 12-megapixel picture, as a plate across the street is: the first
+  // look at the whole picture sees their text a few pixels high, in coarse boxes (one cutting the
+  // last digit off, "34 PR 814"; one around the whole photo, holding the plate's own box).
+  it.each([
+    ['images/semih_1933.jpg', 220, 2082, 898],
+    ['images/semih_2001.jpg', 220, 2910, 210],
+    ['images/semih_1373.jpg', 720, 2582, 1398],
+    ['images/semih_1478.jpg', 720, 2162, 1698],
+  ])('reads the far plate of %s, %i px wide in a large picture, whole', async (file, width, left, top) => {
+    const result = await recognizer.engine.read(farIn(decodePicture(bytesOf(file)), width, left, top), 'picture');
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
   });
 
