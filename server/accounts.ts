@@ -2,7 +2,7 @@
 // kept only as SHA-256 digests; passwords only as hashes made by the hasher.
 import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword, passwordMatches } from './passwords';
-import type { Account, Repository } from './repository';
+import type { Account, NewAccount, Repository } from './repository';
 
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
@@ -25,25 +25,31 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function addAccount(
-  repository: Repository,
-  hasher: PasswordHasher,
-  account: { email: string; name: string; role: string },
-  password: string,
-): Promise<Account> {
+interface AccountDetails {
+  email: string;
+  name: string;
+  role: string;
+}
+
+async function newAccount(hasher: PasswordHasher, account: AccountDetails, password: string): Promise<NewAccount> {
   if (!account.email.includes('@')) throw new Error(`not an e-mail address: ${account.email}`);
   checkPassword(password);
-  return repository.addAccount({ ...account, passwordHash: await hasher.hash(password) }, new Date().toISOString());
+  return { ...account, passwordHash: await hasher.hash(password) };
+}
+
+export async function addAccount(repository: Repository, hasher: PasswordHasher, account: AccountDetails, password: string): Promise<Account> {
+  return repository.addAccount(await newAccount(hasher, account, password), new Date().toISOString());
+}
+
+/** Adds the account when there is none yet; null when there was one (also when another server made it just now). */
+export async function addFirstAccount(repository: Repository, hasher: PasswordHasher, account: AccountDetails, password: string): Promise<Account | null> {
+  return repository.addFirstAccount(await newAccount(hasher, account, password), new Date().toISOString());
 }
 
 /** Sets a new password and ends the account's sign-ins; false when there is no such account. */
 export async function changePassword(repository: Repository, hasher: PasswordHasher, email: string, password: string): Promise<boolean> {
   checkPassword(password);
-  const account = await repository.findAccount(email);
-  if (!account) return false;
-  await repository.setPasswordHash(email, await hasher.hash(password));
-  await repository.removeTokens(account.id);
-  return true;
+  return repository.replacePassword(email, await hasher.hash(password));
 }
 
 export class Credentials {

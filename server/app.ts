@@ -2,7 +2,6 @@
 // and (unless an external back end is configured) the reference back end.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import rateLimit from '@fastify/rate-limit';
 import { existsSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -172,8 +171,6 @@ export async function buildServer(config: ServerConfig, services: ServerServices
     reply.header('cache-control', 'no-cache');
     return appConfigJson(config);
   });
-
-  await app.register(rateLimit, { global: false });
 
   const { repository } = services;
   if (embeddedBackendEnabled(config)) {

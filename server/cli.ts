@@ -1,9 +1,9 @@
-// `npm run server -- COMMAND ...`: administration of the data folder's
-// accounts and wanted list.
+// `npm run server -- COMMAND ...`: administration of the accounts and the
+// wanted list, and a look at the scan log, in whichever database is configured.
 import { addAccount, changePassword, inlineHasher } from './accounts';
 import { loadConfig } from './config';
 import { AccountExistsError, type Repository } from './repository';
-import { SqliteRepository } from './sqliteRepository';
+import { openRepository } from './openRepository';
 import { addWanted, removeWanted } from './wanted';
 
 const USAGE = `usage:
@@ -12,7 +12,10 @@ const USAGE = `usage:
   npm run server -- user remove EMAIL
   npm run server -- wanted add PLATE [NOTE]
   npm run server -- wanted remove PLATE
-  npm run server -- wanted list`;
+  npm run server -- wanted list
+  npm run server -- scans list [--limit N]   (the newest first)`;
+
+const DEFAULT_SCAN_LIMIT = 50;
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -73,15 +76,37 @@ async function wantedCommand(repository: Repository, command: string | undefined
   return null;
 }
 
+function scanLimit(rest: string[]): number | null {
+  if (rest.length === 0) return DEFAULT_SCAN_LIMIT;
+  if (rest.length !== 2 || rest[0] !== '--limit' || !/^[1-9]\d{0,8}$/.test(rest[1])) return null;
+  return Number(rest[1]);
+}
+
+async function scansCommand(repository: Repository, command: string | undefined, rest: string[]): Promise<number | null> {
+  const limit = scanLimit(rest);
+  if (command !== 'list' || limit === null) return null;
+  for (const scan of await repository.listScans(limit)) {
+    console.log([scan.id, scan.scannedAt, scan.accountEmail ?? '', scan.plate, scan.wanted ? 'yes' : 'no', scan.pictureKey].join('\t'));
+  }
+  return 0;
+}
+
+const GROUPS: Record<string, (repository: Repository, command: string | undefined, rest: string[]) => Promise<number | null>> = {
+  user: userCommand,
+  wanted: wantedCommand,
+  scans: scansCommand,
+};
+
 async function main(args: string[]): Promise<number> {
   const [group, command, ...rest] = args;
-  if (group !== 'user' && group !== 'wanted') {
+  const run = Object.hasOwn(GROUPS, group ?? '') ? GROUPS[group] : undefined;
+  if (!run) {
     console.error(USAGE);
     return 2;
   }
-  const repository = SqliteRepository.open(loadConfig().dataDir);
+  const repository = await openRepository(loadConfig());
   try {
-    const status = group === 'user' ? await userCommand(repository, command, rest) : await wantedCommand(repository, command, rest);
+    const status = await run(repository, command, rest);
     if (status === null) console.error(USAGE);
     return status ?? 2;
   } finally {

@@ -57,6 +57,11 @@ export interface ServerConfig {
   hashThreads: number;
   loginAddressFailureLimit: number;
   smtpTimeoutSeconds: number;
+  /** A PostgreSQL connection address; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** How long a relayed alert stays claimed by the server sending it, should that server die meanwhile. */
+  relayClaimSeconds: number;
 }
 
 type Settings = Record<string, string | undefined>;
@@ -102,6 +107,13 @@ function origin(settings: Settings, name: string): string | null {
   const parsed = new URL(value).origin;
   if (parsed !== value.replace(/\/$/, '')) throw new ConfigError(`${name} must be an origin (scheme, host and port only), not "${value}"`);
   return parsed;
+}
+
+function databaseUrl(settings: Settings): string | null {
+  const value = optional(settings, 'KORVANE_DATABASE_URL');
+  if (value === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new ConfigError('KORVANE_DATABASE_URL must be a postgres:// address');
+  return value;
 }
 
 function tlsMode(settings: Settings): boolean {
@@ -188,6 +200,9 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     hashThreads: integer(settings, 'KORVANE_HASH_THREADS', 2, 1, 64),
     loginAddressFailureLimit: integer(settings, 'KORVANE_LOGIN_ADDRESS_FAILURE_LIMIT', 30, 1),
     smtpTimeoutSeconds: integer(settings, 'KORVANE_SMTP_TIMEOUT_SECONDS', 60, 1),
+    databaseUrl: databaseUrl(settings),
+    databasePoolSize: integer(settings, 'KORVANE_DATABASE_POOL_SIZE', 10, 1, 1000),
+    relayClaimSeconds: integer(settings, 'KORVANE_RELAY_CLAIM_SECONDS', 300, 1),
   };
   checkConsistency(config);
   return config;
@@ -208,4 +223,19 @@ function checkConsistency(config: ServerConfig): void {
 
 function definedOnly(env: Settings): Settings {
   return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
+}
+
+/** What a server needs besides its settings when it shares a database with others (the command line does not). */
+export function checkSharedDatabaseSettings(config: ServerConfig): void {
+  if (config.databaseUrl !== null && config.publicOrigin === null) {
+    throw new ConfigError(
+      'KORVANE_DATABASE_URL is set but KORVANE_PUBLIC_ORIGIN is not: servers sharing a database sit behind one address, ' +
+        'and sign-ins and alerts must be accepted from it whichever server answers. Set it to the origin the app is opened from.',
+    );
+  }
+  if (config.databaseUrl !== null && config.smtp === null) {
+    throw new ConfigError(
+      'KORVANE_DATABASE_URL is set but KORVANE_SMTP_HOST is not: the embedded mail sink lives in one server only. Name the SMTP server of the alert mails.',
+    );
+  }
 }

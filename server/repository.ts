@@ -1,6 +1,7 @@
 // What the back end keeps: accounts, their sign-in tokens, the wanted list,
-// the scan log and the alerts already relayed. The routes reach storage only
-// through this interface, so another database can serve a larger installation.
+// the scan log and the alerts relayed. The routes reach storage only through
+// this interface: SQLite for one machine, PostgreSQL for several servers.
+import type { LimitStore } from './limits';
 import type { Plate } from './plate';
 
 export interface Account {
@@ -37,31 +38,46 @@ export interface ScanEntry {
   longitude: string;
   userId: number;
   wanted: boolean;
-  /** The picture's file name in the data folder. */
-  pictureFile: string;
+  /** The picture's key in the picture store. */
+  pictureKey: string;
   scannedAt: string;
 }
 
-export interface ScanRow {
+export interface StoredScan {
   id: number;
+  /** As entered. */
   plate: string;
-  plate_compact: string;
+  canonicalPlate: string;
   latitude: string;
   longitude: string;
-  user_id: number | null;
-  scanned_at: string;
-  picture_file: string;
-  wanted: number;
+  /** Null once the account is removed. */
+  userId: number | null;
+  accountEmail: string | null;
+  scannedAt: string;
+  pictureKey: string;
+  wanted: boolean;
 }
+
+/**
+ * An alert id claimed by this caller (send it), sent already (done), or being
+ * sent by another caller whose lease has not run out.
+ */
+export type AlertClaim = 'claimed' | 'sent' | 'busy';
 
 /** Thrown by addAccount when the e-mail is taken. */
 export class AccountExistsError extends Error {}
 
 export interface Repository {
-  countAccounts(): Promise<number>;
+  /** Sign-in failures and request rates: in the database when several servers share it. */
+  readonly limits: LimitStore;
+
+  /** Adds the account only while there is none at all; null when another one exists or won the race. */
+  addFirstAccount(account: NewAccount, createdAt: string): Promise<Account | null>;
   addAccount(account: NewAccount, createdAt: string): Promise<Account>;
   removeAccount(email: string): Promise<boolean>;
-  setPasswordHash(email: string, passwordHash: string): Promise<boolean>;
+  /** Sets the hash and ends the account's sign-ins, both or neither; false when there is no such account. */
+  replacePassword(email: string, passwordHash: string): Promise<boolean>;
+  /** E-mails compare without regard to case. */
   findAccount(email: string): Promise<StoredAccount | null>;
 
   /** Keeps the token's digest; expired tokens may be dropped meanwhile. */
@@ -76,11 +92,15 @@ export interface Repository {
   isWanted(canonical: string): Promise<boolean>;
 
   recordScan(scan: ScanEntry): Promise<number>;
-  listScans(): Promise<ScanRow[]>;
+  /** The newest scans first; all of them without a limit. */
+  listScans(limit?: number): Promise<StoredScan[]>;
 
-  /** Records that the sender's alert went out; false when it had been recorded already. */
-  recordRelayedAlert(sender: string, alertId: string, at: number): Promise<boolean>;
-  wasRelayed(sender: string, alertId: string): Promise<boolean>;
+  /** Claims the sender's alert for `leaseMs` under the caller's own `claim` text. */
+  claimAlert(sender: string, alertId: string, claim: string, now: number, leaseMs: number): Promise<AlertClaim>;
+  /** The claimed alert went out: it is never claimed again. */
+  markAlertSent(sender: string, alertId: string, claim: string, now: number): Promise<void>;
+  /** The claimed alert did not go out: the next try may claim it at once. */
+  releaseAlert(sender: string, alertId: string, claim: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -27,7 +27,7 @@ export async function recordScan(repository: Repository, dataDir: string, scan: 
   await writeFile(path, scan.picture, { mode: 0o600, flag: 'wx' });
   try {
     const { plate, latitude, longitude, userId, wanted } = scan;
-    return await repository.recordScan({ plate, latitude, longitude, userId, wanted, pictureFile: file, scannedAt: now.toISOString() });
+    return await repository.recordScan({ plate, latitude, longitude, userId, wanted, pictureKey: file, scannedAt: now.toISOString() });
   } catch (error) {
     await unlink(path);
     throw error;

@@ -1,16 +1,17 @@
 // Everything that stands between a password guesser and the password check:
 // failures are limited per address and per address and account, attempts of
-// one address and account run one after another, and each account's attempts
-// are spaced by a delay that grows with its recent failures, from whatever
-// address they come, so that many addresses do not make guessing faster.
-import { LoginLimiter } from './loginLimiter';
+// one address and account run one after another, and an address that has
+// failed on an account waits, before its next attempt there, a delay that
+// grows with all of that account's recent failures. An address with no
+// failure on the account is never held back by other addresses' guessing,
+// so the officer still signs in while the account is under attack.
+import { createHash } from 'node:crypto';
+import type { FailureCount, LimitStore } from './limits';
 
 /** Failures of an account that cost no delay. */
 const FREE_FAILURES = 3;
 const FIRST_DELAY_MS = 250;
 const LONGEST_DELAY_MS = 8_000;
-/** An attempt that would wait longer than this is refused instead. */
-const LONGEST_WAIT_MS = 30_000;
 
 export interface SignInLimits {
   pairFailures: number;
@@ -25,77 +26,47 @@ export function accountDelay(failures: number): number {
   return Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES));
 }
 
+// Keys hold e-mail addresses of any length; a digest keeps what is stored bounded.
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('base64');
+}
+
 export class SignInGuard {
-  private readonly pairs: LoginLimiter;
-  private readonly addresses: LoginLimiter;
-  private readonly accounts: LoginLimiter;
   private readonly lanes = new Map<string, Promise<unknown>>();
-  private readonly pending = new Map<string, number>();
-  private readonly nextTurn = new Map<string, number>();
 
   constructor(
-    limits: SignInLimits,
+    private readonly limits: SignInLimits,
+    private readonly store: LimitStore,
     private readonly now: () => number = Date.now,
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
-  ) {
-    this.pairs = new LoginLimiter(limits.pairFailures, limits.windowMs, now);
-    this.addresses = new LoginLimiter(limits.addressFailures, limits.windowMs, now);
-    // Never refuses by itself: its count sets the delay.
-    this.accounts = new LoginLimiter(Number.MAX_SAFE_INTEGER, limits.windowMs, now);
-  }
+  ) {}
 
   /** Runs `check` (null: wrong password) when the limits allow, and counts its outcome once known. */
   async attempt<T>(address: string, email: string, check: () => Promise<T | null>): Promise<Attempt<T>> {
     const account = email.toLowerCase();
-    const key = `${address}\n${account}`;
-    if (this.retryAfter(address, key) > 0) return { refused: true, retryAfter: this.retryAfter(address, key) };
-    return this.inLane(key, async () => {
-      const wait = this.retryAfter(address, key);
-      if (wait > 0) return { refused: true, retryAfter: wait };
-      const turn = this.reserveTurn(account);
-      if (turn === null) return { refused: true, retryAfter: Math.ceil(LONGEST_WAIT_MS / 1000) };
-      try {
-        const delay = turn - this.now();
-        if (delay > 0) await this.sleep(delay);
-        const result = await check();
-        if (result === null) {
-          this.pairs.fail(key);
-          this.addresses.fail(address);
-          this.accounts.fail(account);
-        } else {
-          this.pairs.succeed(key);
-          this.accounts.succeed(account);
-        }
-        return { refused: false, result };
-      } finally {
-        this.release(account);
+    const pairKey = digest(`pair\n${address}\n${account}`);
+    const addressKey = digest(`address\n${address}`);
+    const accountKey = digest(`account\n${account}`);
+    return this.inLane(pairKey, async () => {
+      const since = this.now() - this.limits.windowMs;
+      const [pair, fromAddress, ofAccount] = await this.store.failures([pairKey, addressKey, accountKey], since);
+      const retryAfter = Math.max(this.retryAfter(pair, this.limits.pairFailures), this.retryAfter(fromAddress, this.limits.addressFailures));
+      if (retryAfter > 0) return { refused: true, retryAfter };
+      if (pair.count > 0) {
+        const wait = pair.last + accountDelay(ofAccount.count) - this.now();
+        if (wait > 0) await this.sleep(wait);
       }
+      const result = await check();
+      if (result === null) await this.store.addFailure([pairKey, addressKey, accountKey], this.now(), this.now() - this.limits.windowMs);
+      else await this.store.clearFailures([pairKey, accountKey]);
+      return { refused: false, result };
     });
   }
 
-  private retryAfter(address: string, key: string): number {
-    return Math.max(this.addresses.retryAfter(address), this.pairs.retryAfter(key));
-  }
-
-  /** When this attempt may run: spaced from the account's others by the delay its failures and attempts under way earn. */
-  private reserveTurn(account: string): number | null {
-    const now = this.now();
-    const underWay = this.pending.get(account) ?? 0;
-    const turn = Math.max(now, this.nextTurn.get(account) ?? 0);
-    if (turn - now > LONGEST_WAIT_MS) return null;
-    this.pending.set(account, underWay + 1);
-    this.nextTurn.set(account, turn + accountDelay(this.accounts.count(account) + underWay));
-    return turn;
-  }
-
-  private release(account: string): void {
-    const left = (this.pending.get(account) ?? 1) - 1;
-    if (left > 0) {
-      this.pending.set(account, left);
-      return;
-    }
-    this.pending.delete(account);
-    if ((this.nextTurn.get(account) ?? 0) <= this.now()) this.nextTurn.delete(account);
+  /** Seconds until the oldest of the failures leaves the window, when there are `limit` of them; else 0. */
+  private retryAfter(failures: FailureCount, limit: number): number {
+    if (failures.count < limit) return 0;
+    return Math.max(1, Math.ceil((failures.first + this.limits.windowMs - this.now()) / 1000));
   }
 
   private async inLane<R>(key: string, work: () => Promise<R>): Promise<R> {

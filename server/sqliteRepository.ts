@@ -3,44 +3,27 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MemoryLimitStore } from './limits';
 import { canonicalPlate } from './plate';
 import {
   AccountExistsError,
   type Account,
+  type AlertClaim,
   type NewAccount,
   type Repository,
   type ScanEntry,
-  type ScanRow,
   type StoredAccount,
+  type StoredScan,
   type WantedPlate,
 } from './repository';
+import { SCANS_NEWEST_FIRST, toAccount, toScan, toStoredAccount, toWanted, type AccountRow, type ScanRow, type WantedRow } from './repositoryRows';
 import type { Plate } from './plate';
 import { DEFAULT_WANTED_PLATES } from './wanted';
 
 export const DATABASE_FILE = 'korvane.sqlite';
 
-interface AccountRow {
-  id: number;
-  email: string;
-  name: string;
-  role: string;
-  password_hash: string;
-  created_at: string;
-}
-
-interface WantedRow {
-  plate: string;
-  plate_raw: string;
-  note: string;
-  added_at: string;
-}
-
-function toAccount(row: AccountRow): Account {
-  return { id: row.id, email: row.email, name: row.name, role: row.role, createdAt: row.created_at };
-}
-
-function toWanted(row: WantedRow): WantedPlate {
-  return { plate: row.plate, rawPlate: row.plate_raw, note: row.note, addedAt: row.added_at };
+function tableExists(db: Database.Database, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
 function columnExists(db: Database.Database, table: string, column: string): boolean {
@@ -65,7 +48,7 @@ function canonicaliseWantedList(db: Database.Database): void {
 
 function createSchema(db: Database.Database): void {
   db.transaction(() => {
-    const newList = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'wanted'").get() === undefined;
+    const newList = !tableExists(db, 'wanted');
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
         id INTEGER PRIMARY KEY,
@@ -98,13 +81,20 @@ function createSchema(db: Database.Database): void {
         wanted INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS scans_by_plate ON scans (plate_compact);
-      CREATE TABLE IF NOT EXISTS relayed_alerts (
+      CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+      CREATE TABLE IF NOT EXISTS alert_claims (
         sender TEXT NOT NULL,
         alert_id TEXT NOT NULL,
-        sent_at INTEGER NOT NULL,
+        sent_at INTEGER,
+        claim TEXT,
+        claimed_until INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (sender, alert_id)
       );
     `);
+    // Alerts relayed before they were claimed first all went out.
+    if (tableExists(db, 'relayed_alerts')) {
+      db.exec('INSERT OR IGNORE INTO alert_claims (sender, alert_id, sent_at) SELECT sender, alert_id, sent_at FROM relayed_alerts; DROP TABLE relayed_alerts');
+    }
     // A list made before the raw text was kept: its plates are their own raw text.
     if (!columnExists(db, 'wanted', 'plate_raw')) {
       db.exec("ALTER TABLE wanted ADD COLUMN plate_raw TEXT NOT NULL DEFAULT ''");
@@ -119,6 +109,9 @@ function createSchema(db: Database.Database): void {
 }
 
 export class SqliteRepository implements Repository {
+  /** One process serves a SQLite file: its limits stay in its memory. */
+  readonly limits = new MemoryLimitStore();
+
   private constructor(private readonly db: Database.Database) {}
 
   static open(dataDir: string): SqliteRepository {
@@ -136,8 +129,15 @@ export class SqliteRepository implements Repository {
     return new SqliteRepository(db);
   }
 
-  async countAccounts(): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  async addFirstAccount(account: NewAccount, createdAt: string): Promise<Account | null> {
+    const row = this.db
+      .prepare(
+        `INSERT INTO users (email, name, role, password_hash, created_at)
+         SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM users)
+         ON CONFLICT DO NOTHING RETURNING *`,
+      )
+      .get(account.email, account.name, account.role, account.passwordHash, createdAt) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
   }
 
   async addAccount(account: NewAccount, createdAt: string): Promise<Account> {
@@ -156,13 +156,17 @@ export class SqliteRepository implements Repository {
     return this.db.prepare('DELETE FROM users WHERE email = ?').run(email).changes > 0;
   }
 
-  async setPasswordHash(email: string, passwordHash: string): Promise<boolean> {
-    return this.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email).changes > 0;
+  async replacePassword(email: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('UPDATE users SET password_hash = ? WHERE email = ? RETURNING id').get(passwordHash, email) as { id: number } | undefined;
+      if (row) this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id);
+      return row !== undefined;
+    })();
   }
 
   async findAccount(email: string): Promise<StoredAccount | null> {
     const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as AccountRow | undefined;
-    return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+    return row ? toStoredAccount(row) : null;
   }
 
   async saveToken(tokenDigest: string, userId: number, expiresAt: number, now: number): Promise<void> {
@@ -209,20 +213,34 @@ export class SqliteRepository implements Repository {
         `INSERT INTO scans (plate, plate_compact, latitude, longitude, user_id, scanned_at, picture_file, wanted)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(scan.plate.raw, scan.plate.canonical, scan.latitude, scan.longitude, scan.userId, scan.scannedAt, scan.pictureFile, scan.wanted ? 1 : 0);
+      .run(scan.plate.raw, scan.plate.canonical, scan.latitude, scan.longitude, scan.userId, scan.scannedAt, scan.pictureKey, scan.wanted ? 1 : 0);
     return Number(result.lastInsertRowid);
   }
 
-  async listScans(): Promise<ScanRow[]> {
-    return this.db.prepare('SELECT * FROM scans ORDER BY id').all() as ScanRow[];
+  async listScans(limit = -1): Promise<StoredScan[]> {
+    return (this.db.prepare(`${SCANS_NEWEST_FIRST} LIMIT ?`).all(limit) as ScanRow[]).map(toScan);
   }
 
-  async recordRelayedAlert(sender: string, alertId: string, at: number): Promise<boolean> {
-    return this.db.prepare('INSERT OR IGNORE INTO relayed_alerts (sender, alert_id, sent_at) VALUES (?, ?, ?)').run(sender, alertId, at).changes > 0;
+  async claimAlert(sender: string, alertId: string, claim: string, now: number, leaseMs: number): Promise<AlertClaim> {
+    const claimed = this.db
+      .prepare(
+        `INSERT INTO alert_claims (sender, alert_id, claim, claimed_until) VALUES (?, ?, ?, ?)
+         ON CONFLICT (sender, alert_id) DO UPDATE SET claim = excluded.claim, claimed_until = excluded.claimed_until
+         WHERE alert_claims.sent_at IS NULL AND alert_claims.claimed_until <= ?
+         RETURNING 1`,
+      )
+      .get(sender, alertId, claim, now + leaseMs, now);
+    if (claimed !== undefined) return 'claimed';
+    const row = this.db.prepare('SELECT sent_at FROM alert_claims WHERE sender = ? AND alert_id = ?').get(sender, alertId) as { sent_at: number | null };
+    return row.sent_at === null ? 'busy' : 'sent';
   }
 
-  async wasRelayed(sender: string, alertId: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM relayed_alerts WHERE sender = ? AND alert_id = ?').get(sender, alertId) !== undefined;
+  async markAlertSent(sender: string, alertId: string, claim: string, now: number): Promise<void> {
+    this.db.prepare('UPDATE alert_claims SET sent_at = ?, claim = NULL WHERE sender = ? AND alert_id = ? AND claim = ?').run(now, sender, alertId, claim);
+  }
+
+  async releaseAlert(sender: string, alertId: string, claim: string): Promise<void> {
+    this.db.prepare('DELETE FROM alert_claims WHERE sender = ? AND alert_id = ? AND claim = ? AND sent_at IS NULL').run(sender, alertId, claim);
   }
 
   async close(): Promise<void> {

@@ -4,13 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { addAccount, inlineHasher } from './accounts';
+import { addFirstAccount, inlineHasher } from './accounts';
 import { buildServer, embeddedBackendEnabled } from './app';
-import type { ServerConfig } from './config';
+import { checkSharedDatabaseSettings, type ServerConfig } from './config';
 import { localTls } from './localTls';
 import { startMailSink, type MailSink } from './mailSink';
 import type { Repository } from './repository';
-import { SqliteRepository } from './sqliteRepository';
+import { openRepository } from './openRepository';
 import { WorkerPool } from './workerPool';
 import { NodeSmtpClient, type SmtpAccount } from '../src/platform/node/smtp';
 
@@ -34,10 +34,11 @@ function smtpAccount(config: ServerConfig, sink: MailSink | null): SmtpAccount {
   return { host, port, user, password, recipient: alertRecipient, ca: caFile ? readFileSync(caFile, 'utf8') : null, connectionTimeoutMs };
 }
 
+/** Only the server that created the first account says so: others started at once find it made. */
 async function createFirstAccount(repository: Repository, config: ServerConfig, print: (line: string) => void): Promise<void> {
-  if ((await repository.countAccounts()) > 0) return;
   const password = config.demoPassword ?? randomBytes(12).toString('base64url');
-  await addAccount(repository, inlineHasher, { email: config.demoEmail, name: 'Demo Officer', role: 'officer' }, password);
+  const created = await addFirstAccount(repository, inlineHasher, { email: config.demoEmail, name: 'Demo Officer', role: 'officer' }, password);
+  if (!created) return;
   if (config.demoPassword === null) {
     print(`Created the first account: ${config.demoEmail} with the password ${password} (shown only now; change it with ${PASSWORD_COMMAND})`);
   } else {
@@ -61,7 +62,8 @@ export async function startSystem(
   print: (line: string) => void = console.log,
   log: (line: string) => void = console.error,
 ): Promise<RunningSystem> {
-  const repository = SqliteRepository.open(config.dataDir);
+  checkSharedDatabaseSettings(config);
+  const repository = await openRepository(config);
   const hashers = new WorkerPool(config.hashThreads);
   const decoders = new WorkerPool(config.decodeThreads);
   let mailSink: MailSink | null = null;

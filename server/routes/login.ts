@@ -24,11 +24,14 @@ export interface LoginServices {
 }
 
 export function loginRoutes(app: FastifyInstance, config: ServerConfig, services: LoginServices): void {
-  const guard = new SignInGuard({
-    pairFailures: config.loginFailureLimit,
-    addressFailures: config.loginAddressFailureLimit,
-    windowMs: config.loginFailureWindowMinutes * 60_000,
-  });
+  const guard = new SignInGuard(
+    {
+      pairFailures: config.loginFailureLimit,
+      addressFailures: config.loginAddressFailureLimit,
+      windowMs: config.loginFailureWindowMinutes * 60_000,
+    },
+    services.repository.limits,
+  );
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -1,7 +1,8 @@
 // POST /relay/alert-mail: the app hands over a finished alert; the server
 // sends it over SMTP from the configured sender to the configured recipient
 // only. Whatever else the request names is ignored, so this is no open relay.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import { sendError } from '../errors';
 import { fromAppOrigin } from '../origins';
@@ -11,6 +12,12 @@ import { RELAY_PATH } from '../../src/platform/config';
 import { SmtpClientError, type SmtpClient } from '../../src/platform/smtp';
 
 export const RELAY_BODY_LIMIT = 1024 * 1024;
+const RATE_WINDOW_MS = 60_000;
+/** How often a repeat looks whether the alert another try is sending went out. */
+const CLAIM_POLL_MS = 100;
+/** A repeat waits this long for another try to end before it is told to come back later. */
+const CLAIM_WAIT_MS = 30_000;
+const BUSY_RETRY_AFTER_SECONDS = 5;
 
 const bodySchema = {
   type: 'object',
@@ -71,23 +78,38 @@ function describeFailure(error: unknown): Failure {
   return { status, kind, code, text: 'the mail server could not be reached', what: 'connection failed or dropped' };
 }
 
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 export function relayRoutes(app: FastifyInstance, config: ServerConfig, services: RelayServices): void {
   const { smtp, senders, repository, log } = services;
-  const sending = new Map<string, Promise<unknown>>();
+  const leaseMs = config.relayClaimSeconds * 1000;
+
+  /** Claims the alert, waiting while another try (of this server or another) holds it; null when it still holds it. */
+  const claim = async (sender: string, alertId: string, mine: string): Promise<'claimed' | 'sent' | null> => {
+    const giveUpAt = Date.now() + CLAIM_WAIT_MS;
+    for (;;) {
+      const outcome = await repository.claimAlert(sender, alertId, mine, Date.now(), leaseMs);
+      if (outcome !== 'busy') return outcome;
+      if (Date.now() >= giveUpAt) return null;
+      await sleep(CLAIM_POLL_MS);
+    }
+  };
+
+  /** Counts the sender's alert in the window every server shares; true when it is over the limit (answered). */
+  const overRate = async (sender: string, reply: FastifyReply): Promise<boolean> => {
+    const now = Date.now();
+    const hits = await repository.limits.hit(`relay\n${sender}`, now, RATE_WINDOW_MS);
+    if (hits.count <= config.relayRateLimitPerMinute) return false;
+    reply.header('retry-after', String(Math.max(1, Math.ceil((hits.resetAt - now) / 1000))));
+    sendError(reply, 429, 'too many alerts from this account; try again later');
+    return true;
+  };
 
   app.post<{ Body: RelayBody }>(
     RELAY_PATH,
     {
       bodyLimit: RELAY_BODY_LIMIT,
       schema: { body: bodySchema },
-      config: {
-        rateLimit: {
-          max: config.relayRateLimitPerMinute,
-          timeWindow: 60_000,
-          // Counted per signed-in sender: officers behind one proxy do not share a limit.
-          keyGenerator: (request) => request.relaySender ?? request.ip,
-        },
-      },
       onRequest: async (request, reply) => {
         // A refused request's body is not read: the connection goes with the answer.
         if (!fromAppOrigin(request, services.origins())) {
@@ -102,32 +124,33 @@ export function relayRoutes(app: FastifyInstance, config: ServerConfig, services
           return sendError(reply.header('connection', 'close'), 503, error.message);
         }
         if (!sender) return sendError(reply.header('connection', 'close'), 401, 'a valid sign-in token is required');
+        // Counted per signed-in sender: officers behind one proxy do not share a limit.
+        if (await overRate(sender, reply)) return reply;
         request.relaySender = sender;
       },
     },
     async (request, reply) => {
       const { subject, text, html, alertId } = request.body;
       const sender = request.relaySender as string;
-      const key = alertId === undefined ? null : `${sender}\n${alertId}`;
-      if (key !== null && alertId !== undefined) {
-        // A repeat waits for the first try, and is done when that one went out.
-        await sending.get(key)?.catch(() => undefined);
-        if (await repository.wasRelayed(sender, alertId)) {
-          return reply.code(202).send({ status: 'accepted', message: 'this alert was handed to the mail server already' });
+      // Each try claims the alert in the database first: one id is one mail, whichever server each try reaches.
+      const mine = randomUUID();
+      if (alertId !== undefined) {
+        const outcome = await claim(sender, alertId, mine);
+        if (outcome === 'sent') return reply.code(202).send({ status: 'accepted', message: 'this alert was handed to the mail server already' });
+        if (outcome === null) {
+          reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+          return sendError(reply, 503, 'this alert is being sent; try again later');
         }
       }
-      const attempt = smtp.send({ subject, text, html });
-      if (key !== null) sending.set(key, attempt);
       try {
-        await attempt;
-        if (alertId !== undefined) await repository.recordRelayedAlert(sender, alertId, Date.now());
+        await smtp.send({ subject, text, html });
       } catch (error) {
+        if (alertId !== undefined) await repository.releaseAlert(sender, alertId, mine);
         const failure = describeFailure(error);
         log(`alert mail not sent: ${failure.what} (${failure.kind} ${failure.code})`);
         return sendError(reply, failure.status, failure.text, { kind: failure.kind, code: failure.code });
-      } finally {
-        if (key !== null && sending.get(key) === attempt) sending.delete(key);
       }
+      if (alertId !== undefined) await repository.markAlertSent(sender, alertId, mine, Date.now());
       return reply.code(202).send({ status: 'accepted', message: 'the alert was handed to the mail server' });
     },
   );

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountForToken, issueToken } from '../../../server/accounts';
-import { LoginLimiter } from '../../../server/loginLimiter';
-import { SignInGuard } from '../../../server/signInGuard';
+import { MemoryLimitStore } from '../../../server/limits';
+import { SignInGuard, type Attempt } from '../../../server/signInGuard';
 import {
   formBody,
   json,
@@ -196,26 +196,22 @@ describe('failed sign-ins, counted once known', () => {
 });
 
 describe('guessing one account from many addresses', () => {
-  it('is slowed by a delay that grows with the failures, and the officer still gets in', async () => {
+  it('slows the guessing addresses by a delay that grows with the failures, and the officer still gets in', async () => {
     const h = await startHarness({ KORVANE_LOGIN_FAILURE_LIMIT: '3', KORVANE_TRUSTED_PROXY: '127.0.0.1' });
     try {
-      const guess = (i: number) =>
+      const login = (address: string, password: string) =>
         fetch(`${h.url}/api/login`, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${i}` },
-          body: formBody({ email: OFFICER_EMAIL, password: `guess-${i}` }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+          body: formBody({ email: OFFICER_EMAIL, password }),
         }).then((response) => response.status);
+      const guessers = [1, 2, 3, 4].map((i) => `203.0.113.${i}`);
       const started = Date.now();
-      const statuses = await Promise.all(Array.from({ length: 7 }, (_, i) => guess(i + 1)));
-      // Three guesses go free, then 0.25, 0.5 and 1 s between the next ones, whichever address they come from.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1750);
-      expect(statuses).toEqual(Array(7).fill(401));
-      const response = await fetch(`${h.url}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '192.0.2.50' },
-        body: formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD }),
-      });
-      expect(response.status).toBe(200);
+      expect(await Promise.all(guessers.map((address) => login(address, 'guess-1')))).toEqual(Array(4).fill(401));
+      // The account has four failures now: each guessing address waits 0.5 s after its last one.
+      expect(await Promise.all(guessers.map((address) => login(address, 'guess-2')))).toEqual(Array(4).fill(401));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+      expect(await login('192.0.2.50', OFFICER_PASSWORD)).toBe(200);
     } finally {
       await h.stop();
       removeDir(h.dataDir);
@@ -243,49 +239,48 @@ describe('guessing one account from many addresses', () => {
 });
 
 describe('SignInGuard', () => {
-  it("forgets an account's failures after a successful sign-in, so its sign-ins are no longer spaced", async () => {
+  const LIMITS = { pairFailures: 10, addressFailures: 30, windowMs: 15 * 60_000 };
+
+  it("spaces only the guessing addresses' attempts, by the delay of the account's failures, until a success", async () => {
     let now = 1_000_000;
-    const waits: number[] = [];
-    const guard = new SignInGuard({ pairFailures: 10, addressFailures: 10, windowMs: 15 * 60_000 }, () => now, async (ms) => {
-      waits.push(ms);
+    const waits: { address: string; ms: number }[] = [];
+    let address = '';
+    const guard = new SignInGuard(LIMITS, new MemoryLimitStore(), () => now, async (ms) => {
+      waits.push({ address, ms });
       now += ms;
     });
-    const signIn = (password: string, address: string) =>
-      guard.attempt(address, OFFICER_EMAIL, async () => (password === OFFICER_PASSWORD ? 'token' : null));
-    // From several addresses, so that only the account's own count spaces them.
+    const signIn = (password: string, from: string) => {
+      address = from;
+      return guard.attempt(from, OFFICER_EMAIL, async () => (password === OFFICER_PASSWORD ? 'token' : null));
+    };
+    // Five addresses fail once each: none had failed before, so none waits.
     for (let i = 0; i < 5; i++) expect(await signIn('wrong', `192.0.2.${i}`)).toEqual({ refused: false, result: null });
-    // Three go free, the fifth waits 250 ms and the success after them 500 ms.
-    for (let i = 0; i < 4; i++) expect(await signIn(OFFICER_PASSWORD, '192.0.2.9')).toEqual({ refused: false, result: 'token' });
-    // The next one still waits the turn reserved before the success was known; none after it.
-    expect(waits).toEqual([250, 500, 1000]);
-  });
-});
-
-describe('LoginLimiter', () => {
-  it('forgets failures once the window has passed and after a success', () => {
-    let now = 1_000_000;
-    const limiter = new LoginLimiter(2, 60_000, () => now);
-    limiter.fail('a');
-    limiter.fail('a');
-    expect(limiter.retryAfter('a')).toBe(60);
-    now += 30_000;
-    expect(limiter.retryAfter('a')).toBe(30);
-    now += 30_001;
-    expect(limiter.retryAfter('a')).toBe(0);
-    limiter.fail('b');
-    limiter.succeed('b');
-    limiter.fail('b');
-    expect(limiter.retryAfter('b')).toBe(0);
+    // One of them comes back: five failures of the account cost it 1 s after its last one.
+    now += 200;
+    expect(await signIn('wrong', '192.0.2.0')).toEqual({ refused: false, result: null });
+    // The officer, from an address that never failed, goes in at once; the success forgets the account's failures.
+    expect(await signIn(OFFICER_PASSWORD, '192.0.2.9')).toEqual({ refused: false, result: 'token' });
+    expect(await signIn('wrong', '192.0.2.1')).toEqual({ refused: false, result: null });
+    expect(waits).toEqual([{ address: '192.0.2.0', ms: 800 }]);
   });
 
-  it('sweeps expired keys so that many distinct e-mails do not pile up', () => {
-    let now = 0;
-    const limiter = new LoginLimiter(5, 1000, () => now);
-    for (let i = 0; i < 10_000; i++) limiter.fail(`old-${i}`);
-    now += 2000;
-    limiter.fail('new-1');
-    limiter.fail('new-2');
-    expect(limiter.size).toBe(2);
+  it('never refuses the officer from a clean address while 60 rotating addresses guess once a second', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const guard = new SignInGuard({ pairFailures: 5, addressFailures: 30, windowMs: 15 * 60_000 }, new MemoryLimitStore());
+      const guesses: Promise<Attempt<string>>[] = [];
+      const officer: Promise<Attempt<string>>[] = [];
+      for (let second = 0; second < 150; second++) {
+        guesses.push(guard.attempt(`203.0.113.${second % 60}`, OFFICER_EMAIL, async () => null));
+        if (second % 10 === 9) officer.push(guard.attempt('192.0.2.50', OFFICER_EMAIL, async () => 'token'));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await Promise.all(officer)).toEqual(Array(15).fill({ refused: false, result: 'token' }));
+      expect((await Promise.all(guesses)).every((guess) => !guess.refused && guess.result === null)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

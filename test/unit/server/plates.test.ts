@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoredScan } from '../../../server/repository';
 import { SCAN_PICTURE_FOLDER } from '../../../server/scans';
 import { DEFAULT_WANTED_PLATES } from '../../../server/wanted';
 import { decodeImage, encodeJpeg } from '../../../src/platform/node/imageCodec';
@@ -85,18 +86,18 @@ describe('POST /api/plates/:plate/scanned', () => {
     expect(await json(response)).toEqual({ status: 'success', message: expect.any(String), data: { plateStatus: status } });
     const rows = (await h.system.repository.listScans());
     expect(rows).toHaveLength(before + 1);
-    const row = rows[rows.length - 1];
+    const row = rows[0];
     expect(row).toMatchObject({
       plate: decodeURIComponent(segment),
-      plate_compact: compact,
+      canonicalPlate: compact,
       latitude: '41.01',
       longitude: '28.97',
-      wanted: status === 'PlateWanted' ? 1 : 0,
+      wanted: status === 'PlateWanted',
     });
-    expect(row.user_id).toBe((await h.system.repository.findAccount('officer@korvane.test'))?.id);
-    expect(Date.now() - Date.parse(row.scanned_at)).toBeLessThan(60_000);
-    expect(row.picture_file).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
-    expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)).equals(PHOTO)).toBe(true);
+    expect(row.userId).toBe((await h.system.repository.findAccount('officer@korvane.test'))?.id);
+    expect(Date.now() - Date.parse(row.scannedAt)).toBeLessThan(60_000);
+    expect(row.pictureKey).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
+    expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.pictureKey)).equals(PHOTO)).toBe(true);
     // The SQL-looking plate was data: the list is as it was.
     expect((await h.system.repository.listWanted())).toHaveLength(3);
   });
@@ -115,7 +116,7 @@ describe('POST /api/plates/:plate/scanned', () => {
   ])('compares a plate written with %s as the plate it looks like, and logs both forms', async (_name, text) => {
     const response = await scan(encodeURIComponent(text), body());
     expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
-    expect((await h.system.repository.listScans()).at(-1)).toMatchObject({ plate: text, plate_compact: '34ABC123' });
+    expect((await h.system.repository.listScans())[0]).toMatchObject({ plate: text, canonicalPlate: '34ABC123' });
   });
 
   it('refuses a picture whose header claims more than 40 megapixels, before decoding it', async () => {
@@ -144,8 +145,8 @@ describe('POST /api/plates/:plate/scanned', () => {
   it('accepts a PNG and coordinates that are not known yet', async () => {
     const response = await scan('35HA1918', body(tinyPng(), 'null', 'null'));
     expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
-    const row = (await h.system.repository.listScans()).at(-1);
-    expect(row).toMatchObject({ latitude: 'null', longitude: 'null', picture_file: expect.stringMatching(/\.png$/) });
+    const row = (await h.system.repository.listScans())[0];
+    expect(row).toMatchObject({ latitude: 'null', longitude: 'null', pictureKey: expect.stringMatching(/\.png$/) });
   });
 
   const jpegBase64 = PHOTO.toString('base64');
@@ -202,8 +203,8 @@ describe('POST /api/plates/:plate/scanned', () => {
   });
 
   it('a stored picture decodes as the picture that was sent', async () => {
-    const row = (await h.system.repository.listScans())[0];
-    const image = decodeImage(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.picture_file)));
+    const row = (await h.system.repository.listScans()).at(-1) as StoredScan;
+    const image = decodeImage(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.pictureKey)));
     expect([image.width, image.height]).toEqual([640, 640]);
   });
 });
