@@ -1,4 +1,6 @@
 // A wanted answer from any screen shows the alert; only the camera's also sounds and mails.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
 import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sighting_service';
@@ -40,6 +42,15 @@ describe('a wanted answer', () => {
     expect(alerts.current).toEqual({ plate: '35 HA 1918' });
     expect(played).toEqual(camera ? [ALARM_ASSET] : []);
     expect(mailed).toEqual(camera ? ['35HA1918'] : []);
+  });
+
+  it('sounds an MP3 that the app ships at the path it asks for', () => {
+    // The player asks for it below the app's base, as the build copies it from public/.
+    expect(ALARM_ASSET).toMatch(/^[\w-]+(\/[\w-]+)*\.mp3$/);
+    const bytes = readFileSync(resolve('public', ALARM_ASSET));
+    const id3 = bytes.subarray(0, 3).toString('latin1') === 'ID3';
+    const frameSync = bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
+    expect([bytes.length > 1000, id3 || frameSync]).toEqual([true, true]);
   });
 
   it('a plate that is not wanted shows nothing', async () => {

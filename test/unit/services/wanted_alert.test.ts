@@ -17,6 +17,12 @@ describe('the wanted alert', () => {
     expect(redraws).toBe(2);
   });
 
+  it('vibrates in pulses with pauses between: on and off in turn, ending on a pause before it repeats', () => {
+    expect(WANTED_VIBRATION.length).toBeGreaterThanOrEqual(2);
+    expect(WANTED_VIBRATION.length % 2).toBe(0);
+    expect(WANTED_VIBRATION.every((ms) => Number.isInteger(ms) && ms >= 100 && ms <= 2000)).toBe(true);
+  });
+
   it('alerts that come meanwhile wait their turn, each plate once, and the vibration runs until the last', () => {
     const vibration = new RecordingVibration();
     const alerts = new WantedAlertService(vibration);
