@@ -21,12 +21,16 @@ const LOOK_ALIKES: Record<string, string> = {
 
 const DECIMAL_DIGIT = /\p{Nd}/u;
 
-/** The value of a decimal digit of any script: digits come in runs of ten, zero first. */
+/**
+ * The value of a decimal digit of any script. Digits come in runs of ten, zero
+ * first, and two scripts' runs can touch: the distance from the first digit of
+ * the whole block, modulo ten.
+ */
 function asciiDigit(digit: string): string {
   const code = digit.codePointAt(0) as number;
-  let zero = code;
-  while (code - zero < 9 && DECIMAL_DIGIT.test(String.fromCodePoint(zero - 1))) zero--;
-  return String(code - zero);
+  let first = code;
+  while (DECIMAL_DIGIT.test(String.fromCodePoint(first - 1))) first--;
+  return String((code - first) % 10);
 }
 
 /** The canonical form: compatibility forms folded, marks, format characters and white space gone, upper case Latin and ASCII digits. */
@@ -47,6 +51,8 @@ export function parsePlate(raw: string): Plate {
   if (raw.length > RAW_MAX_LENGTH) throw new PlateError(`the plate is longer than ${RAW_MAX_LENGTH} characters`);
   const canonical = canonicalPlate(raw);
   if (!/[A-Z0-9]/.test(canonical)) throw new PlateError('the plate holds no letter or digit');
+  // What is still not a Latin capital or a digit would never match a listed plate: not checked, not "not wanted".
+  if (/[^A-Z0-9]/.test(canonical)) throw new PlateError('the plate holds characters other than the letters A-Z and the digits 0-9');
   if (canonical.length > PLATE_MAX_LENGTH) throw new PlateError(`the plate is longer than ${PLATE_MAX_LENGTH} characters`);
   return { raw, canonical };
 }

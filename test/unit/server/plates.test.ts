@@ -77,8 +77,6 @@ describe('POST /api/plates/:plate/scanned', () => {
     ['34ABC123', 'PlateWanted', '34ABC123'],
     [encodeURIComponent('34 abc 123'), 'PlateWanted', '34ABC123'],
     [encodeURIComponent('06 krv 06'), 'PlateWanted', '06KRV06'],
-    [encodeURIComponent("34ABC123' OR '1'='1"), 'PlateNotExists', "34ABC123'OR'1'='1"],
-    [encodeURIComponent('34 AB/C "x" 100%'), 'PlateNotExists', '34AB/C"X"100%'],
   ])('answers %s with %s and logs the scan with its picture', async (segment, status, compact) => {
     const before = (await h.system.repository.listScans()).length;
     const response = await scan(segment, body());
@@ -98,8 +96,6 @@ describe('POST /api/plates/:plate/scanned', () => {
     expect(Date.now() - Date.parse(row.scannedAt)).toBeLessThan(60_000);
     expect(row.pictureKey).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
     expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.pictureKey)).equals(PHOTO)).toBe(true);
-    // The SQL-looking plate was data: the list is as it was.
-    expect((await h.system.repository.listWanted())).toHaveLength(3);
   });
 
   it.each([
@@ -179,6 +175,9 @@ describe('POST /api/plates/:plate/scanned', () => {
     ['a plate without letters or digits', encodeURIComponent('🚓'), body(), {}, 400],
     ['a plate of punctuation', encodeURIComponent('-./'), body(), {}, 400],
     ['a plate of invisible characters', encodeURIComponent('\u200b\u200d\u00ad'), body(), {}, 400],
+    ['a plate that looks like SQL', encodeURIComponent("34ABC123' OR '1'='1"), body(), {}, 400],
+    ['a plate with punctuation', encodeURIComponent('34 AB/C "x" 100%'), body(), {}, 400],
+    ['a look-alike that is no Latin letter after the canonical form', encodeURIComponent('06 \u03f9RV 06'), body(), {}, 400],
     ['an overlong plate', 'A'.repeat(40), body(), {}, 400],
     ['malformed percent-encoding in the plate', '34%ZZ', body(), {}, 400],
     ['no token', '43UN240', body(), { authorization: '' }, 401],
