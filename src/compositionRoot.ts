@@ -12,6 +12,7 @@ import { AlertOutbox } from './services/alert_outbox';
 import { MailerService } from './services/mailer_service';
 import { SessionService } from './services/session';
 import { SightingService } from './services/sighting_service';
+import { UnsentRecheck } from './services/unsent_recheck';
 import { VehicleService } from './services/vehicle_service';
 import { WantedAlertService } from './services/wanted_alert';
 import { TallybeamService } from './tallybeam/event_service';
@@ -57,10 +58,15 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
     new TallybeamService({ collectorUrl: config.eventCollectorUrl, accessToken: collectorToken, os, preferences });
   const createVehicleService = (tallybeam: TallybeamService) =>
     new VehicleService({ config, http: platform.http, tallybeam, preferences, log, onUnauthorized: tokenRefused });
+  const unsentRecheck = new UnsentRecheck({
+    unsent: async () => (session?.expired ? [] : sightings.unsent(await vehicles.open())),
+    recheck: async (record) =>
+      sightings.recheck(record, await platform.files.documentsDirectory(), createVehicleService(createTallybeamService())),
+    network: platform.network,
+  });
   session = new SessionService({
     token: { read: () => prefs.jwtToken, clear: () => prefs.setJwtToken(null) },
-    resendUnsent: async () =>
-      sightings.resendUnsent(await vehicles.open(), await platform.files.documentsDirectory(), createVehicleService(createTallybeamService())),
+    resendUnsent: () => unsentRecheck.start(),
     resumeAlerts: () => alertOutbox.resume(),
     persistence: platform.storagePersistence,
     log,

@@ -15,6 +15,7 @@ import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import type { PreparationProgress } from '../platform/recognizerPreparation';
 import type { RecognisedText, Rotation } from '../platform/textRecognizer';
 import type { AppServices } from '../services/app_services';
+import type { CheckEvent, CheckState } from '../services/check_progress';
 import type { PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
@@ -145,10 +146,12 @@ export class _PlateRecognitionState extends ScreenState {
   recognizerFailed = false;
   /** The last plates read in this camera run, newest first, in their display form. */
   recentPlates: string[] = [];
-  /** Compact forms of the plates stored in this camera run. */
-  storedPlates = new Set<string>();
+  /** The sightings stored in this camera run, by the compact form of their plate. */
+  storedPlates = new Map<string, VehicleModel>();
   /** The sighting just stored, for its short confirmation. */
   storedNotice: { plate: string; serial: number } | null = null;
+  /** A sighting of this screen whose check failed, said once. */
+  checkFailedNotice: { plate: string; serial: number } | null = null;
 
   private stopLifecycle: (() => void) | null = null;
   private stopPositions: (() => void) | null = null;
@@ -159,6 +162,8 @@ export class _PlateRecognitionState extends ScreenState {
   private releaseWakeLock: (() => void) | null = null;
   /** Captures between their start and their picture: their camera is released only after it. */
   private readonly picturesUnderWay = new Set<Promise<void>>();
+  private stopProgress: (() => void) | null = null;
+  private readonly failuresSaid = new WeakSet<VehicleModel>();
 
   constructor(private readonly services: PlateRecognitionServices) {
     super();
@@ -176,6 +181,7 @@ export class _PlateRecognitionState extends ScreenState {
       (error: unknown) => this.logError('Reading the frame rate failed', error),
     );
     this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
+    this.stopProgress = this.services.sightings.progress.subscribe((event) => this.onCheckProgress(event));
     this.initLocation().catch((error: unknown) => this.logError('Location failed', error));
     this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
   }
@@ -249,6 +255,28 @@ export class _PlateRecognitionState extends ScreenState {
     this.setState(() => (this.storedNotice = null));
   }
 
+  dismissCheckFailedNotice(): void {
+    this.setState(() => (this.checkFailedNotice = null));
+  }
+
+  /** Where the check of a plate of the strip stands; null for a plate read but not stored. */
+  checkStateOf(shown: string): CheckState | null {
+    const record = this.storedPlates.get(compactPlateText(shown));
+    return record ? this.services.sightings.progress.stateOf(record) : null;
+  }
+
+  /** Every start and end of a check redraws the strip; the first failure of one of this run's sightings is said. */
+  private onCheckProgress(event: CheckEvent | null): void {
+    this.setStateIfNotMounted(() => {
+      if (!event?.failed || this.failuresSaid.has(event.record)) return;
+      if (![...this.storedPlates.values()].includes(event.record)) return;
+      this.failuresSaid.add(event.record);
+      // In the same place as the confirmation, which it follows.
+      this.storedNotice = null;
+      this.checkFailedNotice = { plate: event.record.plate_number ?? '', serial: (this.checkFailedNotice?.serial ?? 0) + 1 };
+    });
+  }
+
   async _initBoxes(): Promise<void> {
     this.vehicleBox = await this.services.vehicles.open();
   }
@@ -256,7 +284,7 @@ export class _PlateRecognitionState extends ScreenState {
   _initCamera(): void {
     this.sightingCounts = new Map();
     this.recentPlates = [];
-    this.storedPlates = new Set();
+    this.storedPlates = new Map();
     this.plateText.dispose();
     this.plateText = new PlateTextNotifier(PLATE_PLACEHOLDER);
     this._initializeCamera().catch((error: unknown) => {
@@ -411,6 +439,8 @@ export class _PlateRecognitionState extends ScreenState {
     this.plateText.dispose();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopProgress?.();
+    this.stopProgress = null;
     this.stopPositions?.();
     this.stopPositions = null;
     if (this.dialogTimer) clearTimeout(this.dialogTimer);
@@ -440,8 +470,8 @@ export class _PlateRecognitionState extends ScreenState {
     this._takePicture(shown).then(
       (result) => {
         if (result !== null) {
+          this.confirmStored(shown, plate, result.record);
           this.checkPlate(plate, result.record, result.picture).catch((error: unknown) => this.logError('Plate check failed', error));
-          this.confirmStored(shown, plate);
         }
         void restart();
       },
@@ -462,11 +492,11 @@ export class _PlateRecognitionState extends ScreenState {
   }
 
   /** A short confirmation and a haptic tick for a stored sighting, while the screen is shown. */
-  private confirmStored(shown: string, plate: string): void {
+  private confirmStored(shown: string, plate: string, record: VehicleModel): void {
     if (!this.mounted) return;
     this.services.vibration.tick();
     this.setState(() => {
-      this.storedPlates.add(plate);
+      this.storedPlates.set(plate, record);
       this.storedNotice = { plate: shown, serial: (this.storedNotice?.serial ?? 0) + 1 };
     });
   }

@@ -4,18 +4,20 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
+import { CheckStateLabel } from '../views/CheckStateLabel';
 import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
 import { PlateDecorator } from './detector_painters';
 import { _PlateRecognitionState, type CameraProblem } from './main.state';
 import { PinchGesture } from './pinch';
-import { compactPlateText } from './plate_rules';
 import { PlateOverlay } from './PlateOverlay';
 
 const CAMERA_PROBLEM_TEXTS: Record<CameraProblem, string> = { denied: 'camera_denied', unavailable: 'camera_unavailable' };
 
 /** How long the confirmation of a stored sighting stays. */
 const STORED_NOTICE_MS = 1500;
+/** Long enough to read that the plate will be checked later. */
+const CHECK_FAILED_NOTICE_MS = 5000;
 import './main.css';
 
 function CameraPreview({ stream }: { stream: MediaStream }) {
@@ -83,20 +85,49 @@ function RecognizerLoading({ state }: { state: _PlateRecognitionState }) {
 }
 
 /**
- * The last plates read in this camera run; a stored one carries a check mark. Its line is kept
- * while it is empty, so the preview does not jump down when the first plate is read.
+ * The last plates read in this camera run; a stored one says where its check stands. Its line is
+ * kept while it is empty, so the preview does not jump down when the first plate is read.
  */
 function RecentPlates({ state }: { state: _PlateRecognitionState }) {
   const s = useS();
   const empty = state.recentPlates.length === 0;
   return (
     <ul className="recent-plates" aria-label={empty ? undefined : s.i18n('recent_plates')} aria-hidden={empty || undefined}>
-      {state.recentPlates.map((plate) => (
-        <li key={plate} className={state.storedPlates.has(compactPlateText(plate)) ? 'stored' : undefined}>
-          {plate}
-        </li>
-      ))}
+      {state.recentPlates.map((plate) => {
+        const check = state.checkStateOf(plate);
+        return (
+          <li key={plate} className={check === null ? undefined : `stored ${check}`}>
+            <span className="recent-plate">{plate}</span>
+            {check !== null && <CheckStateLabel state={check} />}
+          </li>
+        );
+      })}
     </ul>
+  );
+}
+
+interface PlateNoticeProps {
+  notice: { plate: string; serial: number } | null;
+  /** The text, with "{plate}" where the plate goes. */
+  text: string | undefined;
+  duration: number;
+  className: string;
+  onDismiss: () => void;
+}
+
+/** A short notice about one plate, over the finish control; each new one shows afresh. */
+function PlateNotice({ notice, text, duration, className, onDismiss }: PlateNoticeProps) {
+  return (
+    <IonToast
+      key={notice?.serial}
+      isOpen={notice !== null}
+      message={text?.replace('{plate}', notice?.plate ?? '')}
+      duration={duration}
+      position="bottom"
+      positionAnchor="finish-area"
+      className={className}
+      onDidDismiss={onDismiss}
+    />
   );
 }
 
@@ -158,15 +189,19 @@ export function PlateRecognition() {
         </FadeAnimation>
       </div>
       {dialog}
-      <IonToast
-        key={state.storedNotice?.serial}
-        isOpen={state.storedNotice !== null}
-        message={s.i18n('sighting_stored')?.replace('{plate}', state.storedNotice?.plate ?? '')}
+      <PlateNotice
+        notice={state.storedNotice}
+        text={s.i18n('sighting_stored')}
         duration={STORED_NOTICE_MS}
-        position="bottom"
-        positionAnchor="finish-area"
         className="sighting-stored"
-        onDidDismiss={() => state.dismissStoredNotice()}
+        onDismiss={() => state.dismissStoredNotice()}
+      />
+      <PlateNotice
+        notice={state.checkFailedNotice}
+        text={s.i18n('check_failed')}
+        duration={CHECK_FAILED_NOTICE_MS}
+        className="check-failed"
+        onDismiss={() => state.dismissCheckFailedNotice()}
       />
     </div>
   );

@@ -35,7 +35,7 @@ export interface AlertOutboxSetup {
 export const FIRST_RETRY_MS = 2_000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
 
-const realTimer: Timer = {
+export const realTimer: Timer = {
   schedule(run, ms) {
     const handle = setTimeout(run, ms);
     return () => clearTimeout(handle);

@@ -3,13 +3,14 @@
 // and the login screen is shown over the application. Nothing else is
 // touched: the sightings and their pictures stay, and once the officer has
 // signed in again the unsent sightings are sent again, so that a wanted plate
-// seen meanwhile is still checked, and the waiting alert mails go out.
+// seen meanwhile is still checked, and the waiting alert mails go out. A start
+// with a stored token does the same.
 import type { Log } from '../platform/log';
 import type { StoragePersistence } from '../platform/storagePersistence';
 
 export interface SessionSetup {
   token: { read(): Promise<string | null>; clear(): Promise<void> };
-  /** The vehicles list's re-send of every unsynchronised sighting. */
+  /** Checks every unsynchronised sighting again. */
   resendUnsent(): Promise<void>;
   /** Sends the alert mails that wait. */
   resumeAlerts(): Promise<void>;
@@ -48,7 +49,7 @@ export class SessionService {
 
   /** The application runs with a stored token. */
   async resumed(): Promise<void> {
-    await Promise.all([this.keepStorage(), this.sendWaitingAlerts()]);
+    await Promise.all([this.resendUnsent(), this.keepStorage(), this.sendWaitingAlerts()]);
   }
 
   /** A sign-in succeeded, on the login screen or over the application. */
@@ -57,8 +58,7 @@ export class SessionService {
       this.isExpired = false;
       this.changed();
     }
-    const resend = this.setup.resendUnsent().catch((error: unknown) => this.logError('Sending the unsent sightings again failed', error));
-    await Promise.all([resend, this.keepStorage(), this.sendWaitingAlerts()]);
+    await Promise.all([this.resendUnsent(), this.keepStorage(), this.sendWaitingAlerts()]);
   }
 
   subscribe(listener: Listener): () => void {
@@ -76,6 +76,10 @@ export class SessionService {
     } catch (error) {
       this.logError('Asking for persistent storage failed', error);
     }
+  }
+
+  private async resendUnsent(): Promise<void> {
+    await this.setup.resendUnsent().catch((error: unknown) => this.logError('Sending the unsent sightings again failed', error));
   }
 
   private async sendWaitingAlerts(): Promise<void> {

@@ -10,6 +10,7 @@ import { toBase64, type ImageCodec } from '../platform/imageCodec';
 import type { Log } from '../platform/log';
 import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { Box } from '../store/box';
+import { CheckProgress } from './check_progress';
 import type { MailerService } from './mailer_service';
 import type { WantedAlertService } from './wanted_alert';
 
@@ -19,9 +20,23 @@ export const ALARM_ASSET = 'assets/media/alarm.mp3';
 /** The re-send's JPEG quality (the live camera sends 10). */
 export const RESEND_JPEG_QUALITY = 30;
 
-/** What checks a sighting with the back end: true when the plate is wanted. */
+/** The back end's answer to a check: whether the plate is wanted, and the reason it gives, if any. */
+export interface PlateAnswer {
+  wanted: boolean;
+  note: string | null;
+}
+
+/** What checks a sighting with the back end. */
 export interface PlateChecker {
-  checkVehicle(plate: string, vehicle: VehicleModel, imageB64: string): Promise<boolean>;
+  checkVehicleAnswer(plate: string, vehicle: VehicleModel, imageB64: string): Promise<PlateAnswer>;
+}
+
+/** How a check ended: answered clean or wanted, failed (to be tried again), or not sendable at all (no picture). */
+export type CheckOutcome = 'clean' | 'wanted' | 'failed' | 'unsendable';
+
+/** A check on its way: its outcome, which never fails. */
+interface SentCheck {
+  answered: Promise<CheckOutcome>;
 }
 
 /** Where the picture sent with a check is read: a file, or an asset of the application. */
@@ -56,6 +71,9 @@ export interface SightingServiceSetup {
 }
 
 export class SightingService {
+  /** Which sightings are being checked, for the screens that show each one's state. */
+  readonly progress = new CheckProgress();
+
   constructor(private readonly setup: SightingServiceSetup) {
     // A wanted plate's alarm must sound at once, not after its file is fetched and decoded.
     setup.audio.preload?.(ALARM_ASSET);
@@ -89,36 +107,67 @@ export class SightingService {
    * record stays unsynchronised.
    */
   async startCheck(plate: string, record: VehicleModel, picture: SightingPicture, request: CheckRequest): Promise<void> {
-    const image = await this.encodePicture(picture, request.quality);
-    request.checker.checkVehicle(plate, record, image).then(
-      (wanted) => {
-        if (!wanted) return;
-        this.setup.wantedAlerts.raise(record.plate_number ?? plate);
-        if (request.alertPosition) this.raiseAlert(plate, request.alertPosition());
+    await this.send(plate, record, picture, request);
+  }
+
+  private async send(plate: string, record: VehicleModel, picture: SightingPicture, request: CheckRequest): Promise<SentCheck> {
+    const progress = this.progress;
+    progress.started(record);
+    let image: string;
+    try {
+      image = await this.encodePicture(picture, request.quality);
+    } catch (error) {
+      progress.ended(record, true);
+      throw error;
+    }
+    const answered = request.checker.checkVehicleAnswer(plate, record, image).then(
+      (answer): CheckOutcome => {
+        if (answer.wanted) {
+          this.setup.wantedAlerts.raise(record.plate_number ?? plate, answer.note);
+          if (request.alertPosition) this.raiseAlert(plate, request.alertPosition());
+        }
+        progress.ended(record, false);
+        return answer.wanted ? 'wanted' : 'clean';
       },
-      (error: unknown) => this.logError('Plate check failed', error),
+      (error: unknown): CheckOutcome => {
+        this.logError('Plate check failed', error);
+        progress.ended(record, true);
+        return 'failed';
+      },
     );
+    return { answered };
   }
 
   /**
    * The vehicles list's re-send of one record: its picture at quality 30 and
-   * its plate without white space. A record that cannot be sent stays
-   * unsynchronised and the failure is logged; this never fails.
+   * its plate without white space. Completes once the check is on its way; a
+   * record that cannot be sent stays unsynchronised and the failure is
+   * logged; this never fails.
    */
   async resend(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<void> {
+    await this.sendStored(record, documentsDirectory, checker);
+  }
+
+  /** The same re-send, completing with the check's outcome. */
+  async recheck(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<CheckOutcome> {
+    const sent = await this.sendStored(record, documentsDirectory, checker);
+    return sent === null ? 'unsendable' : sent.answered;
+  }
+
+  private async sendStored(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<SentCheck | null> {
     try {
       const picture = this.pictureOf(record, documentsDirectory);
       if (record.plate_number === null) throw new Error('the record has no plate');
-      await this.startCheck(compactPlateText(record.plate_number), record, picture, { checker, quality: RESEND_JPEG_QUALITY });
+      return await this.send(compactPlateText(record.plate_number), record, picture, { checker, quality: RESEND_JPEG_QUALITY });
     } catch (error) {
       this.logError(`Re-sending ${record.plate_number}`, error);
+      return null;
     }
   }
 
-  /** Re-sends every unsynchronised record of the box, newest first, all at once. */
-  async resendUnsent(box: Pick<Box<VehicleModel>, 'values'>, documentsDirectory: string, checker: PlateChecker): Promise<void> {
-    const unsent = box.values.filter((record) => record.isSynchronized === false).reverse();
-    await Promise.all(unsent.map((record) => this.resend(record, documentsDirectory, checker)));
+  /** The unsynchronised records of the box not being checked now, newest first. */
+  unsent(box: Pick<Box<VehicleModel>, 'values'>): VehicleModel[] {
+    return box.values.filter((record) => record.isSynchronized === false && !this.progress.isChecking(record)).reverse();
   }
 
   async playAlarmSound(): Promise<void> {

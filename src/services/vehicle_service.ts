@@ -7,6 +7,7 @@ import { decodeBody, type HttpClient } from '../platform/http';
 import { HttpStatusError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
 import type { TallybeamService } from '../tallybeam/event_service';
+import type { PlateAnswer } from './sighting_service';
 
 /** What the check needs of a stored vehicle record (a `VehicleModel` in the box). */
 export type CheckedVehicle = Pick<VehicleModel, 'latitude' | 'longitude' | 'isWanted' | 'isSynchronized' | 'save' | 'toJson'>;
@@ -42,11 +43,20 @@ export class VehicleService {
 
   /** Checks the plate with the stored sign-in token; true when it is wanted. */
   async checkVehicle(plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<boolean> {
+    return (await this.checkVehicleAnswer(plate, vehicle, imageB64)).wanted;
+  }
+
+  /** The same check, with the reason the back end gives for a wanted plate. */
+  async checkVehicleAnswer(plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<PlateAnswer> {
     const token = await this.preferences.getString('jwtToken');
-    return this.checkPlate(token, plate, vehicle, imageB64);
+    return this.checkPlateAnswer(token, plate, vehicle, imageB64);
   }
 
   async checkPlate(token: string | null, plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<boolean> {
+    return (await this.checkPlateAnswer(token, plate, vehicle, imageB64)).wanted;
+  }
+
+  private async checkPlateAnswer(token: string | null, plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<PlateAnswer> {
     // Percent-encoding keeps "." and "..": the address would climb out of the plate's segment.
     if (plate === '.' || plate === '..') throw new Error(`The plate "${plate}" cannot be checked.`);
     const url = `${this.baseUrl}/plates/${encodeURIComponent(plate)}/scanned`;
@@ -85,7 +95,9 @@ export class VehicleService {
     const wanted = data.plateStatus !== NOT_WANTED;
     vehicle.isWanted = wanted;
     this.save(vehicle);
-    return wanted;
+    // Only the status decides; a note is shown with a wanted plate where the back end gives one.
+    const note = wanted && typeof data.note === 'string' && data.note.trim() !== '' ? data.note.trim() : null;
+    return { wanted, note };
   }
 
   /** Reports "plate_recognized" with the record as it is once the e-mail has been read. */

@@ -10,6 +10,8 @@ export const WANTED_VIBRATION: readonly number[] = [600, 200, 600, 600];
 export interface WantedAlert {
   /** The plate in its display form, as the sighting stores it. */
   plate: string;
+  /** Why the plate is wanted, where the back end said. */
+  note: string | null;
 }
 
 type Listener = () => void;
@@ -29,9 +31,9 @@ export class WantedAlertService {
     return this.queue.length;
   }
 
-  raise(plate: string): void {
+  raise(plate: string, note: string | null = null): void {
     if (this.queue.some((alert) => alert.plate === plate)) return;
-    this.queue = [...this.queue, { plate }];
+    this.queue = [...this.queue, { plate, note }];
     if (this.queue.length === 1) this.vibration.startRepeating(WANTED_VIBRATION);
     this.changed();
   }

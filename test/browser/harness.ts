@@ -42,6 +42,10 @@ export interface TestServer {
   dataDir: string;
   url: string;
   stop(): Promise<void>;
+  /** Stops the server and keeps its data, as a server that went down. */
+  suspend(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  resume(): Promise<void>;
 }
 
 /** A fresh server with its own data folder, serving the build in dist/ (or KORVANE_TEST_DIST). */
@@ -58,17 +62,27 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
     ...env,
   });
-  const system = await startSystem(config, () => {});
-  return {
-    system,
+  let running: RunningSystem | null = await startSystem(config, () => {});
+  const server: TestServer = {
+    system: running,
     config,
     dataDir,
-    url: system.url,
+    url: running.url,
     async stop() {
-      await system.close();
+      await running?.close();
+      running = null;
       rmSync(dataDir, { recursive: true, force: true });
     },
+    async suspend() {
+      await running?.close();
+      running = null;
+    },
+    async resume() {
+      running = await startSystem({ ...config, port: Number(new URL(server.url).port) }, () => {});
+      server.system = running;
+    },
   };
+  return server;
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

@@ -81,9 +81,35 @@ describe('a stored sighting', () => {
     expect(h.state.storedNotice).toEqual({ plate: '34 ABC 123', serial: 1 });
     expect(h.vibration.calls).toEqual(['tick']);
     expect(h.state.recentPlates).toEqual(['34 ABC 123', '06 KRV 06']);
-    expect([...h.state.storedPlates]).toEqual(['34ABC123']);
+    expect([...h.state.storedPlates.keys()]).toEqual(['34ABC123']);
     h.state.dismissStoredNotice();
     expect(h.state.storedNotice).toBeNull();
+  });
+
+  it.each([
+    ['clean', () => false, 'clean', null],
+    ['wanted', () => true, 'wanted', null],
+    ['refused by the back end', () => 'error' as const, 'unchecked', '34 ABC 123'],
+  ])('the strip says where the check of a stored plate stands: %s', async (_name, wanted, shown, failedNotice) => {
+    const h = await streaming({ wanted });
+    h.report('06 KRV 06');
+    for (let i = 0; i < 4; i++) h.report('34 ABC 123');
+    await h.until(() => h.state.storedNotice !== null || h.state.checkFailedNotice !== null, 'the sighting');
+    await h.until(() => h.state.checkStateOf('34 ABC 123') === shown, 'the answer');
+    // A plate read and not stored says nothing of a check.
+    expect(h.state.checkStateOf('06 KRV 06')).toBeNull();
+    expect(h.state.checkFailedNotice?.plate ?? null).toBe(failedNotice);
+  });
+
+  it('a failed check is said once, not at every retry', async () => {
+    const h = await streaming({ wanted: () => 'error' });
+    for (let i = 0; i < 4; i++) h.report('34 ABC 123');
+    await h.until(() => h.state.checkFailedNotice !== null, 'the failure');
+    expect(h.state.checkFailedNotice).toEqual({ plate: '34 ABC 123', serial: 1 });
+    h.state.dismissCheckFailedNotice();
+    const [record] = h.box.values;
+    await h.services.sightings.recheck(record, h.folder, h.services.createVehicleService(h.services.createTallybeamService()));
+    expect(h.state.checkFailedNotice).toBeNull();
   });
 
   it('the strip keeps the last plates read, newest first, each once, for this camera run only', async () => {

@@ -24,6 +24,7 @@ import type { AppLifecycleState, LifecycleObserver } from '../../../src/device/l
 import type { LocationPermission, LocationService, Position } from '../../../src/device/location';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { HttpResponse } from '../../../src/platform/http';
+import type { AppServices } from '../../../src/services/app_services';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
 import type { PreferenceValue } from '../../../src/platform/preferences';
@@ -317,6 +318,7 @@ export class CameraHarness {
   opened: string[] = [];
   box!: Box<VehicleModel>;
   state!: _PlateRecognitionState;
+  services!: AppServices;
   private painted: PlateDecorator | null = null;
 
   constructor(private readonly options: HarnessOptions = {}) {
@@ -373,6 +375,7 @@ export class CameraHarness {
       ...(this.options.preparation ? { recognizerPreparation: this.options.preparation } : {}),
     });
     const { services, routes } = await testApp(platform, { openedBox: () => this.box, open: async () => this.box });
+    this.services = services;
     this.events = new RecordingEvents(services.preferences);
     this.opened = routes.opened;
     this.state = new _PlateRecognitionState({ ...services, createTallybeamService: () => this.events });

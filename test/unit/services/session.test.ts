@@ -106,9 +106,9 @@ describe('the session', () => {
     }
   });
 
-  it('a start with a stored token sends the waiting alerts but sends no sighting again', async () => {
+  it('a start with a stored token checks the unsent sightings again and sends the waiting alerts', async () => {
     const s = session();
     await s.service.resumed();
-    expect(s.calls).toEqual(['alerts']);
+    expect(s.calls).toEqual(['resend', 'alerts']);
   });
 });

@@ -26,7 +26,7 @@ function service() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const record = (): VehicleModel => createSighting({ plate_number: '35 HA 1918', latitude: 38.4, longitude: 27.1, path: 'CAP_1.png' });
-const answering = (wanted: boolean) => ({ checkVehicle: async () => wanted });
+const answering = (wanted: boolean, note: string | null = null) => ({ checkVehicleAnswer: async () => ({ wanted, note }) });
 
 describe('a wanted answer', () => {
   it.each([
@@ -39,7 +39,7 @@ describe('a wanted answer', () => {
     const request: CheckRequest = { checker: answering(true), quality: 10, ...extra };
     await sightings.startCheck('35HA1918', record(), { file: '/docs/CAP_1.png' }, request);
     await settle();
-    expect(alerts.current).toEqual({ plate: '35 HA 1918' });
+    expect(alerts.current).toEqual({ plate: '35 HA 1918', note: null });
     expect(played).toEqual(camera ? [ALARM_ASSET] : []);
     expect(mailed).toEqual(camera ? ['35HA1918'] : []);
   });
@@ -60,15 +60,60 @@ describe('a wanted answer', () => {
     expect(alerts.current).toBeNull();
   });
 
-  it('the re-send of unsent records sends each unsynchronised one, newest first, and alerts on the wanted', async () => {
+  it('carries the reason the back end gives with the alert', async () => {
     const { sightings, alerts } = service();
-    const records = ['06 A 1', '35 HA 1918', '34 B 2'].map((plate) => createSighting({ plate_number: plate, latitude: 1, longitude: 2, path: 'p.png' }));
-    records[0].isSynchronized = true;
-    const sent: string[] = [];
-    const checker = { checkVehicle: async (plate: string) => (sent.push(plate), plate === '35HA1918') };
-    await sightings.resendUnsent({ values: records }, '/docs', checker);
+    await sightings.startCheck('35HA1918', record(), { file: '/docs/CAP_1.png' }, { checker: answering(true, 'reported stolen'), quality: 10 });
     await settle();
+    expect(alerts.current).toEqual({ plate: '35 HA 1918', note: 'reported stolen' });
+  });
+
+  it('the unsent records are the unsynchronised ones not being checked, newest first; their re-check answers how it ended', async () => {
+    const { sightings, alerts } = service();
+    const records = ['06 A 1', '35 HA 1918', '34 B 2', '01 C 3'].map((plate) => createSighting({ plate_number: plate, latitude: 1, longitude: 2, path: 'p.png' }));
+    records[0].isSynchronized = true;
+    records[3].path = null;
+    const sent: string[] = [];
+    const checker = { checkVehicleAnswer: async (plate: string) => (sent.push(plate), { wanted: plate === '35HA1918', note: null }) };
+    const box = { values: records };
+    expect(sightings.unsent(box).map((each) => each.plate_number)).toEqual(['01 C 3', '34 B 2', '35 HA 1918']);
+    const outcomes = [];
+    for (const each of sightings.unsent(box)) outcomes.push(await sightings.recheck(each, '/docs', checker));
+    expect(outcomes).toEqual(['unsendable', 'clean', 'wanted']);
     expect(sent).toEqual(['34B2', '35HA1918']);
-    expect(alerts.current).toEqual({ plate: '35 HA 1918' });
+    expect(alerts.current).toEqual({ plate: '35 HA 1918', note: null });
+  });
+
+  it('knows which records are being checked, and a failed check ends as failed', async () => {
+    const { sightings } = service();
+    const sighting = record();
+    let answer!: (wanted: boolean) => void;
+    let refuse!: (error: Error) => void;
+    const checker = {
+      checkVehicleAnswer: () =>
+        new Promise<{ wanted: boolean; note: null }>((resolve, reject) => {
+          answer = (wanted) => resolve({ wanted, note: null });
+          refuse = reject;
+        }),
+    };
+    const events: unknown[] = [];
+    sightings.progress.subscribe((event) => events.push(event && { plate: event.record.plate_number, failed: event.failed }));
+    expect(sightings.progress.stateOf(sighting)).toBe('unchecked');
+    const first = sightings.recheck(sighting, '/docs', checker);
+    await settle();
+    expect(sightings.unsent({ values: [sighting] })).toEqual([]);
+    expect(sightings.progress.stateOf(sighting)).toBe('checking');
+    refuse(new Error('offline'));
+    expect(await first).toBe('failed');
+    expect(sightings.progress.stateOf(sighting)).toBe('unchecked');
+    const second = sightings.recheck(sighting, '/docs', checker);
+    await settle();
+    answer(true);
+    expect(await second).toBe('wanted');
+    // The flags the real check sets.
+    Object.assign(sighting, { isSynchronized: true, isWanted: true });
+    expect(sightings.progress.stateOf(sighting)).toBe('wanted');
+    sighting.isWanted = false;
+    expect(sightings.progress.stateOf(sighting)).toBe('clean');
+    expect(events).toEqual([null, { plate: '35 HA 1918', failed: true }, null, { plate: '35 HA 1918', failed: false }]);
   });
 });

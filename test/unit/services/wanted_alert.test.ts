@@ -9,7 +9,7 @@ describe('the wanted alert', () => {
     let redraws = 0;
     alerts.subscribe(() => redraws++);
     alerts.raise('34 ABC 123');
-    expect(alerts.current).toEqual({ plate: '34 ABC 123' });
+    expect(alerts.current).toEqual({ plate: '34 ABC 123', note: null });
     expect(vibration.calls).toEqual([`repeat ${WANTED_VIBRATION.join(',')}`]);
     alerts.acknowledge();
     expect(alerts.current).toBeNull();
@@ -29,7 +29,7 @@ describe('the wanted alert', () => {
     for (const plate of ['34 ABC 123', '06 XY 99', '34 ABC 123']) alerts.raise(plate);
     expect(alerts.waiting).toBe(2);
     alerts.acknowledge();
-    expect(alerts.current).toEqual({ plate: '06 XY 99' });
+    expect(alerts.current).toEqual({ plate: '06 XY 99', note: null });
     expect(vibration.calls).toHaveLength(1);
     alerts.acknowledge();
     alerts.acknowledge();
@@ -43,7 +43,7 @@ describe('the wanted alert', () => {
     alerts.raise('34 ABC 123');
     alerts.acknowledge();
     alerts.raise('34 ABC 123');
-    expect(alerts.current).toEqual({ plate: '34 ABC 123' });
+    expect(alerts.current).toEqual({ plate: '34 ABC 123', note: null });
     expect(vibration.calls.filter((call) => call.startsWith('repeat'))).toHaveLength(2);
   });
 });
