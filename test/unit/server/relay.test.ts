@@ -45,12 +45,12 @@ interface Relay {
   send(body: unknown, headers?: Record<string, string>): Promise<Response>;
 }
 
-/** An external back end's token check: 200 for the one valid token, 401 for any other. */
-async function startTokenCheck(valid: string): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
+/** An external back end's token check: 200 for the one valid token, 401 for any other; `failing` answers every token. */
+async function startTokenCheck(valid: string, failing?: number): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
   const asked: string[] = [];
   const server = createServer((request, response) => {
     asked.push(String(request.headers.authorization ?? ''));
-    response.statusCode = request.headers.authorization === valid ? 200 : 401;
+    response.statusCode = failing ?? (request.headers.authorization === valid ? 200 : 401);
     response.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -336,6 +336,28 @@ describe('relay failures', () => {
       expect(backend.asked.sort()).toEqual(['forged-token', 'outside-token']);
       // The embedded back end is off.
       expect((await fetch(`${relay.h.url}/api/login`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+      await backend.close();
+    }
+  });
+
+  it.each([
+    ['cannot be reached', async () => ({ url: `http://127.0.0.1:${await closedPort()}/api/token`, close: async () => {} })],
+    ['fails', () => startTokenCheck('outside-token', 500)],
+  ])('with an external back end whose token check %s answers 503, logs why and sends nothing', async (_how, startBackend) => {
+    const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    const backend = await startBackend();
+    const relay = await startRelay(
+      smtpEnv(smtp.port, smtp.caFile(dir), { KORVANE_BACKEND_URL: 'https://backend.korvane.test/api', KORVANE_BACKEND_TOKEN_CHECK_URL: backend.url }),
+    );
+    try {
+      const response = await relay.send(ALERT, { authorization: 'outside-token' });
+      expect(response.status).toBe(503);
+      expect(await json(response)).toEqual({ status: 'error', message: expect.stringMatching(/back end could not/) });
+      expect(relay.h.logged).toEqual([expect.stringMatching(/^alert not relayed: the back end could not/)]);
+      expect(smtp.messages).toHaveLength(0);
     } finally {
       await stopRelay(relay);
       await smtp.close();

@@ -63,6 +63,7 @@ describe('parseSpokenText', () => {
     ['üç dört adana bursa ceyhan bir iki üç dört tamam', '3 4 adana bursa ceyhan 1 2 3 4', true, ['34ABC1234']],
     ['sıfır altı ankara van 45', '0 6 ankara van 45', false, []],
     ['34 adana bursa tamam 06 ankara van 45', '34 adana bursa', true, []],
+    ['tamam 34 adana bursa 12', '', true, []],
     ['34 adana bursa 12 tamamdır 06 ankara van 45 tamam', '34 adana bursa 12', true, ['34AB12']],
     ['06 ankara 123 tamam', '06 ankara 123', true, []],
     ['82 adana bursa 12 tamam', '82 adana bursa 12', true, []],
