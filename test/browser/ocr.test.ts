@@ -61,6 +61,30 @@ window.ocrTest = {
     const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
     return { plate: readText(await recognizer.processEncodedImage(bytes)) };
   },
+  // The photo stored as a phone stores it: its pixels turned a quarter to the left, in the given
+  // format; a JPEG's EXIF orientation (6: turn a quarter right to show) says so, where given.
+  async readStored(b64, type, orientation) {
+    const bitmap = await createImageBitmap(new Blob([bytesOf(b64)]));
+    const turned = orientation !== null;
+    const canvas = new OffscreenCanvas(turned ? bitmap.height : bitmap.width, turned ? bitmap.width : bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (turned) {
+      ctx.translate(0, bitmap.width);
+      ctx.rotate(-Math.PI / 2);
+    }
+    ctx.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type, quality: 0.92 });
+    if (blob.type !== type) throw new Error('no ' + type + ' encoder');
+    let bytes = new Uint8Array(await blob.arrayBuffer());
+    if (orientation) {
+      // APP1 "Exif": a big-endian TIFF header and one IFD entry, Orientation (0x0112) = orientation.
+      const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+      const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+      const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+      bytes = new Uint8Array([...bytes.subarray(0, 2), ...app1, ...bytes.subarray(2)]);
+    }
+    return { plate: readText(await recognizer.processEncodedImage(bytes)) };
+  },
   async cachedModels() {
     const cache = await caches.open('korvane-ocr-models');
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
@@ -100,16 +124,17 @@ interface PageAnswers {
   readFile: { plate: string | null; blocks: number; callerBytes: number };
   readFrame: { plate: string | null; bytesLeft: number; handedBack: boolean };
   readBig: { plate: string | null };
+  readStored: { plate: string | null };
   cachedModels: string[];
   isolated: boolean;
   close: void;
 }
 
 /** Calls one of the test page's functions with an optional Base64 argument. */
-function call<K extends keyof PageAnswers>(name: K, arg?: string): Promise<PageAnswers[K]> {
+function call<K extends keyof PageAnswers>(name: K, ...args: (string | number | null)[]): Promise<PageAnswers[K]> {
   return tab.evaluate(
-    ([n, a]) => (window as unknown as { ocrTest: Record<string, (b64?: string) => unknown> }).ocrTest[n](a),
-    [name, arg] as const,
+    ([n, a]) => (window as unknown as { ocrTest: Record<string, (...values: unknown[]) => unknown> }).ocrTest[n](...a),
+    [name, args] as const,
   ) as Promise<PageAnswers[K]>;
 }
 
@@ -143,6 +168,17 @@ describe('the text recogniser in the browser', () => {
     const file = SAMPLES[0];
     const answer = await call('readBig', base64(file));
     expect(answer.plate && compactPlateText(answer.plate)).toBe(labels.get(file));
+  });
+
+  it.each([
+    ['a JPEG stored sideways, its EXIF orientation saying so', 'image/jpeg', 6, true],
+    ['the same JPEG without the orientation', 'image/jpeg', 0, false],
+    ['a PNG', 'image/png', null, true],
+    ['a WebP', 'image/webp', null, true],
+  ] as const)('reads %s upright', async (_, type, orientation, reads) => {
+    const file = SAMPLES[1];
+    const answer = await call('readStored', base64(file), type, orientation);
+    expect(answer.plate && compactPlateText(answer.plate)).toBe(reads ? labels.get(file) : null);
   });
 
   it('fails on a file that is no picture, and goes on with the next', async () => {

@@ -108,6 +108,8 @@ export interface PlateReading {
   cost: number;
   /** Characters other than spaces on the path, the stray letters included. */
   read: number;
+  /** The path's label at every step (stray letters included). */
+  path: Int32Array;
 }
 
 /**
@@ -295,7 +297,7 @@ export function decodePlate(logp: Float32Array, steps: number, labels: readonly 
     }
     chars.push({ char: labels[l], start: t, end: t });
   }
-  return { chars: trimSpaces(chars.filter((c) => c.char !== '')), cost: best - pathScore, read };
+  return { chars: trimSpaces(chars.filter((c) => c.char !== '')), cost: best - pathScore, read, path };
 }
 
 function trimSpaces(chars: DecodedChar[]): DecodedChar[] {

@@ -52,6 +52,44 @@ function seenByModel(plate: PlateReading, logp: Float32Array, labels: readonly s
   });
 }
 
+/** Digits and letters the plate's typeface draws alike: the model reading one where the plate has the other misread it. */
+const LOOK_ALIKES = ['0O', '1I', '2Z', '7Z', '4A', '5S', '6G', '8B'];
+
+const alike = (a: string, b: string) => LOOK_ALIKES.some((pair) => pair.includes(a) && pair.includes(b));
+
+/**
+ * Whether the plate overrules a character the model read clearly: at none of the steps where
+ * the model read it does the plate keep it, nor put there a look-alike of it or a character
+ * (or a gap) the model saw at least faintly. Such a plate is not what the row shows (a letter no
+ * plate uses, a fourth letter, a digit too many) but the nearest one the grammar allows.
+ */
+function overrulesModel(plate: PlateReading, logp: Float32Array, labels: readonly string[]): boolean {
+  const L = labels.length;
+  const space = labels.indexOf(' ');
+  const steps = plate.path.length;
+  const top = (t: number) => {
+    let best = 0;
+    for (let l = 1; l < L; l++) if (logp[t * L + l] > logp[t * L + best]) best = l;
+    return best;
+  };
+  for (let t = 0; t < steps; ) {
+    const read = top(t);
+    let end = t;
+    while (end + 1 < steps && top(end + 1) === read) end++;
+    if (read !== 0 && read !== space) {
+      let accepted = false;
+      for (let s = t; s <= end && !accepted; s++) {
+        const put = plate.path[s];
+        const faint = logp[s * L + put] >= logp[s * L + read] - MAX_ADDED_COST;
+        accepted = put === read || faint || (put !== 0 && put !== space && alike(labels[put], labels[read]));
+      }
+      if (!accepted) return true;
+    }
+    t = end + 1;
+  }
+  return false;
+}
+
 /** The row's boxes as one sequence of steps. */
 function joined(row: readonly ScoredReading[], labels: number): { logp: Float32Array; starts: number[] } {
   const starts: number[] = [];
@@ -75,7 +113,7 @@ export function plateReadingOfRow(row: readonly ScoredReading[], labels: readonl
   const steps = starts[starts.length - 1] + row[row.length - 1].scores.steps;
   const plate = decodePlate(logp, steps, labels, starts);
   if (!plate || plate.cost > maxCost) return null;
-  if (plate.read > read.length + 1 || !seenByModel(plate, logp, labels)) return null;
+  if (plate.read > read.length + 1 || !seenByModel(plate, logp, labels) || overrulesModel(plate, logp, labels)) return null;
   const text = plate.chars.map((c) => c.char).join('').replace(/\s+/g, '');
   // The layout puts a leading country band in a line of its own.
   return read === text || read === `TR${text}` ? null : plate;

@@ -69,7 +69,8 @@ function startEngine(threads: number | null = null): Promise<OcrEngine> {
 const STRIP_ROWS = 256;
 
 async function decodePicture(buffer: ArrayBuffer): Promise<GrayImage> {
-  let bitmap = await createImageBitmap(new Blob([buffer]));
+  // Phones store most photos sideways with an EXIF orientation: the plate is read upright.
+  let bitmap = await createImageBitmap(new Blob([buffer]), { imageOrientation: 'from-image' });
   try {
     const size = pictureSize(bitmap.width, bitmap.height);
     if (size.width !== bitmap.width || size.height !== bitmap.height) {

@@ -134,11 +134,29 @@ describe('plateReadingOfRow', () => {
 
   it.each([
     [MAX_PLATE_COST, null],
-    [10, '34AB2345'],
+    [10, '34AB1254'],
   ])('leaves a row whose plate reading costs more than the allowance (%s) as it is', (maxCost, plate) => {
-    // "34 AB 12345" has a digit too many: a plate must drop one the model read clearly.
-    const row = [box('3-4- -A-B- -1-2-3-4-5', {}, 0)];
+    // "34 AB IZS4" is a plate with three of its digits mended from their look-alikes, each the
+    // model's faint second choice: about 9.3 nats in all.
+    const row = [box('3-4- -A-B- -I-Z-S-4', { 12: '1', 14: '2', 16: '5' }, 0.04)];
     expect(plateReadingOfRow(row, LABELS, maxCost)?.chars.map((c) => c.char).join('').replace(/\s+/g, '') ?? null).toBe(plate);
+  });
+
+  it.each([
+    ['a letter no plate uses', '3-4- -X-B- -1-2-3', { 6: 'A' }, 0.01],
+    ['a fourth letter', '3-4- -A-B-C-D- -1-2', { 12: '0' }, 0.05],
+    ['a letter among the digits', '3-4- -A-B- -1-K-3', { 14: '2' }, 0.01],
+    ['a digit among the letters, not drawn like any of them', '3-4- -A-3-B- -1-2', { 8: 'C' }, 0.01],
+  ])('reads no plate from a row whose characters, read clearly, no plate holds: %s', (_, path, second, secondP) => {
+    // The plate of the second choices is within the allowance, and each of them far behind the first.
+    expect(Math.log(0.9 / secondP)).toBeGreaterThan(MAX_PLATE_COST / 3);
+    const row = [box(path, second, secondP)];
+    expect(decodePlate(row[0].scores.logp, row[0].scores.steps, LABELS)!.cost).toBeLessThan(MAX_PLATE_COST);
+    expect(plateReadingOfRow(row, LABELS)).toBeNull();
+  });
+
+  it('mends a character the rules rule out where the model saw the plate\'s faintly', () => {
+    expect(plateReadingOfRow([box('3-4- -A-B- -1-K-3', { 14: '2' }, 0.09)], LABELS)?.chars.map((c) => c.char).join('')).toBe('34 AB 123');
   });
 
   it('still mends a character the model read confidently as its look-alike', () => {
