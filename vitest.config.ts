@@ -9,7 +9,7 @@ export default defineConfig({
           include: ['test/unit/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 30_000,
-          globalSetup: ['test/engines/postgresSetup.ts'],
+          globalSetup: ['test/engines/globalSetup.ts'],
         },
       },
       {

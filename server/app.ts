@@ -11,6 +11,7 @@ import { Credentials, type PasswordHasher } from './accounts';
 import type { ServerConfig } from './config';
 import { errorBody } from './errors';
 import { appOrigins } from './origins';
+import type { PictureStore } from './pictureStore';
 import type { Repository } from './repository';
 import { devMailRoutes } from './routes/devMail';
 import { loginRoutes } from './routes/login';
@@ -56,6 +57,7 @@ export function embeddedBackendEnabled(config: ServerConfig): boolean {
 
 export interface ServerServices {
   repository: Repository;
+  pictures: PictureStore;
   /** Password hashing and picture decoding, each in its own threads. */
   hashers: WorkerPool;
   decoders: WorkerPool;
@@ -176,7 +178,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   if (embeddedBackendEnabled(config)) {
     const credentials = new Credentials(repository, poolHasher(services.hashers));
     loginRoutes(app, config, { repository, credentials, origins: appOriginSet });
-    plateRoutes(app, config, { repository, decoders: services.decoders });
+    plateRoutes(app, config, { repository, pictures: services.pictures, decoders: services.decoders });
   }
 
   if (services.smtp) {

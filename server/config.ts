@@ -2,6 +2,7 @@
 // (KORVANE_CONFIG_FILE) with the same names as keys. The environment wins.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { S3Settings } from './s3PictureStore';
 
 export interface SmtpSettings {
   host: string;
@@ -62,6 +63,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** How long a relayed alert stays claimed by the server sending it, should that server die meanwhile. */
   relayClaimSeconds: number;
+  /** The bucket of the scan pictures; null: the data folder. */
+  s3: S3Settings | null;
 }
 
 type Settings = Record<string, string | undefined>;
@@ -142,10 +145,35 @@ function list(settings: Settings, name: string): string[] {
     .filter((item) => item !== '');
 }
 
-function smtpPassword(settings: Settings): string {
-  const file = optional(settings, 'KORVANE_SMTP_PASSWORD_FILE');
+/** A secret from its setting, or from the file the setting with "_FILE" names. */
+function secret(settings: Settings, name: string): string {
+  const file = optional(settings, `${name}_FILE`);
   if (file) return readFileSync(file, 'utf8').replace(/\r?\n$/, '');
-  return text(settings, 'KORVANE_SMTP_PASSWORD', '');
+  return text(settings, name, '');
+}
+
+function required(settings: Settings, name: string, because: string): string {
+  const value = optional(settings, name);
+  if (value === null) throw new ConfigError(`${name} is required ${because}`);
+  return value;
+}
+
+function s3Settings(settings: Settings): S3Settings | null {
+  const store = optional(settings, 'KORVANE_PICTURE_STORE');
+  if (store === null || store === 'folder') return null;
+  if (store !== 's3') throw new ConfigError(`KORVANE_PICTURE_STORE must be "s3" or "folder", not "${store}"`);
+  const because = 'with KORVANE_PICTURE_STORE=s3';
+  const endpoint = url(settings, 'KORVANE_S3_ENDPOINT');
+  if (endpoint === null) throw new ConfigError(`KORVANE_S3_ENDPOINT is required ${because}`);
+  const secretAccessKey = secret(settings, 'KORVANE_S3_SECRET_ACCESS_KEY');
+  if (secretAccessKey === '') throw new ConfigError(`KORVANE_S3_SECRET_ACCESS_KEY or KORVANE_S3_SECRET_ACCESS_KEY_FILE is required ${because}`);
+  return {
+    endpoint,
+    bucket: required(settings, 'KORVANE_S3_BUCKET', because),
+    region: text(settings, 'KORVANE_S3_REGION', 'us-east-1'),
+    accessKeyId: required(settings, 'KORVANE_S3_ACCESS_KEY_ID', because),
+    secretAccessKey,
+  };
 }
 
 export function loadConfig(env: Settings = process.env): ServerConfig {
@@ -176,7 +204,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
           host: smtpHost,
           port: smtpPort,
           user: smtpUser,
-          password: smtpPassword(settings),
+          password: secret(settings, 'KORVANE_SMTP_PASSWORD'),
           caFile: optional(settings, 'KORVANE_SMTP_CA_FILE'),
           alertRecipient,
         }
@@ -203,6 +231,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     databaseUrl: databaseUrl(settings),
     databasePoolSize: integer(settings, 'KORVANE_DATABASE_POOL_SIZE', 10, 1, 1000),
     relayClaimSeconds: integer(settings, 'KORVANE_RELAY_CLAIM_SECONDS', 300, 1),
+    s3: s3Settings(settings),
   };
   checkConsistency(config);
   return config;

@@ -10,13 +10,16 @@ import { checkSharedDatabaseSettings, type ServerConfig } from './config';
 import { localTls } from './localTls';
 import { startMailSink, type MailSink } from './mailSink';
 import type { Repository } from './repository';
+import { openPictureStore } from './openPictureStore';
 import { openRepository } from './openRepository';
+import type { PictureStore } from './pictureStore';
 import { WorkerPool } from './workerPool';
 import { NodeSmtpClient, type SmtpAccount } from '../src/platform/node/smtp';
 
 export interface RunningSystem {
   url: string;
   repository: Repository;
+  pictures: PictureStore;
   /** The development mail sink, when no SMTP server is configured. */
   mailSink: MailSink | null;
   /** Stops taking connections, lets the requests under way finish, then closes the rest. */
@@ -64,6 +67,13 @@ export async function startSystem(
 ): Promise<RunningSystem> {
   checkSharedDatabaseSettings(config);
   const repository = await openRepository(config);
+  let pictures: PictureStore;
+  try {
+    pictures = await openPictureStore(config);
+  } catch (error) {
+    await repository.close();
+    throw error;
+  }
   const hashers = new WorkerPool(config.hashThreads);
   const decoders = new WorkerPool(config.decodeThreads);
   let mailSink: MailSink | null = null;
@@ -77,6 +87,7 @@ export async function startSystem(
     const local = config.tlsLocal ? localTls(config.dataDir) : null;
     const app = await buildServer(config, {
       repository,
+      pictures,
       hashers,
       decoders,
       smtp: new NodeSmtpClient(smtpAccount(config, mailSink)),
@@ -94,6 +105,7 @@ export async function startSystem(
     return {
       url,
       repository,
+      pictures,
       mailSink,
       close() {
         closing ??= (async () => {

@@ -6,6 +6,7 @@ import { accountForAuthorization } from '../accounts';
 import type { ServerConfig } from '../config';
 import { sendError } from '../errors';
 import { parsePlate, PlateError, type Plate } from '../plate';
+import type { PictureStore } from '../pictureStore';
 import type { Account, Repository } from '../repository';
 import { recordScan } from '../scans';
 import type { WorkerPool } from '../workerPool';
@@ -33,6 +34,7 @@ interface ScanBody {
 
 export interface PlateServices {
   repository: Repository;
+  pictures: PictureStore;
   /** Decodes the pictures, away from the event loop. */
   decoders: WorkerPool;
 }
@@ -77,7 +79,7 @@ async function checkPicture(field: string, decoders: WorkerPool): Promise<{ byte
 }
 
 export function plateRoutes(app: FastifyInstance, config: ServerConfig, services: PlateServices): void {
-  const { repository, decoders } = services;
+  const { repository, pictures, decoders } = services;
   app.post<{ Params: { plate: string }; Body: ScanBody }>(
     '/api/plates/:plate/scanned',
     {
@@ -106,7 +108,7 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
         throw error;
       }
       const wanted = await repository.isWanted(plate.canonical);
-      await recordScan(repository, config.dataDir, {
+      await recordScan(repository, pictures, {
         plate,
         latitude,
         longitude,

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredScan } from '../../../server/repository';
-import { SCAN_PICTURE_FOLDER } from '../../../server/scans';
+import { SCAN_PICTURE_FOLDER } from '../../../server/openPictureStore';
 import { DEFAULT_WANTED_PLATES } from '../../../server/wanted';
 import { decodeImage, encodeJpeg } from '../../../src/platform/node/imageCodec';
 import { PHOTO, scanBody } from './fixtures';
@@ -95,7 +95,7 @@ describe('POST /api/plates/:plate/scanned', () => {
     expect(row.userId).toBe((await h.system.repository.findAccount('officer@korvane.test'))?.id);
     expect(Date.now() - Date.parse(row.scannedAt)).toBeLessThan(60_000);
     expect(row.pictureKey).toMatch(/^\d+-[0-9a-f]{16}\.jpg$/);
-    expect(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.pictureKey)).equals(PHOTO)).toBe(true);
+    expect((await h.system.pictures.get(row.pictureKey))?.equals(PHOTO)).toBe(true);
   });
 
   it.each([
@@ -203,7 +203,7 @@ describe('POST /api/plates/:plate/scanned', () => {
 
   it('a stored picture decodes as the picture that was sent', async () => {
     const row = (await h.system.repository.listScans()).at(-1) as StoredScan;
-    const image = decodeImage(readFileSync(join(h.dataDir, SCAN_PICTURE_FOLDER, row.pictureKey)));
+    const image = decodeImage((await h.system.pictures.get(row.pictureKey)) as Buffer);
     expect([image.width, image.height]).toEqual([640, 640]);
   });
 });

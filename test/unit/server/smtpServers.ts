@@ -28,6 +28,8 @@ export interface TestSmtpServer {
   caFile(dir: string): string;
   messages: ReceivedMessage[];
   auths: AuthAttempt[];
+  /** Subjects of the messages held without an answer. */
+  held: string[];
   close(): Promise<void>;
 }
 
@@ -38,6 +40,8 @@ export interface TestSmtpOptions {
   starttls?: boolean;
   /** Refuses every recipient. */
   refuseRecipients?: boolean;
+  /** A message whose subject holds this text is never answered: the sender waits for its 250 forever. */
+  holdSubject?: string;
 }
 
 export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpServer> {
@@ -45,6 +49,7 @@ export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpS
   const certificate = issueLoopbackCertificate(ca);
   const messages: ReceivedMessage[] = [];
   const auths: AuthAttempt[] = [];
+  const held: string[] = [];
   const starttls = options.starttls ?? true;
   const server = new SMTPServer({
     key: certificate.keyPem,
@@ -67,6 +72,10 @@ export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpS
     onData(stream, session, callback) {
       simpleParser(stream).then(
         (parsed) => {
+          if (options.holdSubject && parsed.subject?.includes(options.holdSubject)) {
+            held.push(parsed.subject);
+            return;
+          }
           messages.push({
             mailFrom: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
             rcptTo: session.envelope.rcptTo.map((entry) => entry.address),
@@ -90,6 +99,7 @@ export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpS
     },
     messages,
     auths,
+    held,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
