@@ -78,12 +78,21 @@ export class SessionService {
     }
   }
 
+  // A port may throw before it hands back a promise: both kinds of failure are logged, never left unhandled.
   private async resendUnsent(): Promise<void> {
-    await this.setup.resendUnsent().catch((error: unknown) => this.logError('Sending the unsent sightings again failed', error));
+    try {
+      await this.setup.resendUnsent();
+    } catch (error) {
+      this.logError('Sending the unsent sightings again failed', error);
+    }
   }
 
   private async sendWaitingAlerts(): Promise<void> {
-    await this.setup.resumeAlerts().catch((error: unknown) => this.logError('Sending the waiting alerts failed', error));
+    try {
+      await this.setup.resumeAlerts();
+    } catch (error) {
+      this.logError('Sending the waiting alerts failed', error);
+    }
   }
 
   private changed(): void {

@@ -11,7 +11,7 @@ class FakePersistence implements StoragePersistence {
   }
 }
 
-function session(options: { token?: string | null; grants?: boolean; resendFails?: boolean } = {}) {
+function session(options: { token?: string | null; grants?: boolean; resendFails?: 'later' | 'at once' } = {}) {
   let token: string | null = options.token === undefined ? 'token-1' : options.token;
   const calls: string[] = [];
   const log: string[] = [];
@@ -24,9 +24,10 @@ function session(options: { token?: string | null; grants?: boolean; resendFails
         token = null;
       },
     },
-    resendUnsent: async () => {
+    resendUnsent: () => {
       calls.push('resend');
-      if (options.resendFails) throw new Error('the box is closed');
+      if (options.resendFails === 'at once') throw new Error('the box is closed');
+      return options.resendFails === 'later' ? Promise.reject(new Error('the box is closed')) : Promise.resolve();
     },
     resumeAlerts: async () => {
       calls.push('alerts');
@@ -87,8 +88,8 @@ describe('the session', () => {
     expect(s.calls).toEqual(['clear token', 'resend', 'alerts']);
   });
 
-  it('a re-send that fails is logged and the alerts still go', async () => {
-    const s = session({ resendFails: true });
+  it.each(['later', 'at once'] as const)('a re-send that fails %s is logged and the alerts still go', async (when) => {
+    const s = session({ resendFails: when });
     await s.service.signedIn();
     expect(s.calls).toEqual(['resend', 'alerts']);
     expect(s.log).toEqual(['Sending the unsent sightings again failed: the box is closed']);
