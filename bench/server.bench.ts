@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { startSystem } from '../server/system';
 import { PLATE_DATA } from '../test/testData';
@@ -22,27 +22,8 @@ function median(values: number[]): number {
 }
 
 /** A photo scaled up (bilinear) and saved at quality 10, as the app saves its pictures. */
-function largePhoto(source: Buffer, width: number, height: number): Buffer {
-  const small = jpeg.decode(source, { useTArray: true, formatAsRGBA: true });
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    const sy = ((y + 0.5) * small.height) / height - 0.5;
-    const y0 = Math.max(0, Math.floor(sy));
-    const y1 = Math.min(small.height - 1, y0 + 1);
-    const fy = Math.min(1, Math.max(0, sy - y0));
-    for (let x = 0; x < width; x++) {
-      const sx = ((x + 0.5) * small.width) / width - 0.5;
-      const x0 = Math.max(0, Math.floor(sx));
-      const x1 = Math.min(small.width - 1, x0 + 1);
-      const fx = Math.min(1, Math.max(0, sx - x0));
-      for (let c = 0; c < 4; c++) {
-        const top = small.data[(y0 * small.width + x0) * 4 + c] * (1 - fx) + small.data[(y0 * small.width + x1) * 4 + c] * fx;
-        const bottom = small.data[(y1 * small.width + x0) * 4 + c] * (1 - fx) + small.data[(y1 * small.width + x1) * 4 + c] * fx;
-        data[(y * width + x) * 4 + c] = top * (1 - fy) + bottom * fy;
-      }
-    }
-  }
-  return jpeg.encode({ width, height, data }, 10).data;
+function largePhoto(source: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(source).resize(width, height, { fit: 'fill', kernel: 'linear' }).jpeg({ quality: 10 }).toBuffer();
 }
 
 /** The same JPEG with a frame header claiming other dimensions. */
@@ -116,7 +97,7 @@ const port = Number(new URL(url).port);
 try {
   const photo = readFileSync(resolve(PLATE_DATA, 'images/semih_1364.jpg'));
   const started = performance.now();
-  const twelve = largePhoto(photo, 4000, 3000);
+  const twelve = await largePhoto(photo, 4000, 3000);
   console.log(`made a 4000 × 3000 quality-10 JPEG of ${(twelve.length / 1024).toFixed(0)} kB in ${(performance.now() - started).toFixed(0)} ms`);
 
   const form = new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString();

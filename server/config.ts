@@ -55,6 +55,11 @@ export interface ServerConfig {
   requestTimeoutSeconds: number;
   connectionsPerAddress: number;
   decodeThreads: number;
+  /** A picture whose decoding takes longer is refused, and its decoder ended. */
+  decodeDeadlineMs: number;
+  /** Plate checks under way at once, per account (more get 429) and in all (more get 503). */
+  checksPerAccount: number;
+  checksInFlight: number;
   hashThreads: number;
   loginAddressFailureLimit: number;
   smtpTimeoutSeconds: number;
@@ -225,6 +230,9 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     requestTimeoutSeconds: integer(settings, 'KORVANE_REQUEST_TIMEOUT_SECONDS', 120, 1),
     connectionsPerAddress: integer(settings, 'KORVANE_CONNECTIONS_PER_ADDRESS', 64, 1),
     decodeThreads: integer(settings, 'KORVANE_DECODE_THREADS', 2, 1, 64),
+    decodeDeadlineMs: integer(settings, 'KORVANE_DECODE_DEADLINE_MS', 4000, 10),
+    checksPerAccount: integer(settings, 'KORVANE_CHECKS_PER_ACCOUNT', 8, 1),
+    checksInFlight: integer(settings, 'KORVANE_CHECKS_IN_FLIGHT', 32, 1),
     hashThreads: integer(settings, 'KORVANE_HASH_THREADS', 2, 1, 64),
     loginAddressFailureLimit: integer(settings, 'KORVANE_LOGIN_ADDRESS_FAILURE_LIMIT', 30, 1),
     smtpTimeoutSeconds: integer(settings, 'KORVANE_SMTP_TIMEOUT_SECONDS', 60, 1),

@@ -22,6 +22,8 @@ export interface RunningSystem {
   pictures: PictureStore;
   /** The development mail sink, when no SMTP server is configured. */
   mailSink: MailSink | null;
+  /** The picture decoders' process ids. */
+  decoderIds(): number[];
   /** Stops taking connections, lets the requests under way finish, then closes the rest. */
   close(): Promise<void>;
 }
@@ -75,7 +77,8 @@ export async function startSystem(
     throw error;
   }
   const hashers = new WorkerPool(config.hashThreads);
-  const decoders = new WorkerPool(config.decodeThreads);
+  // Processes: a decoding that overruns its deadline ends with its process.
+  const decoders = new WorkerPool(config.decodeThreads, 'processes');
   let mailSink: MailSink | null = null;
   const closeParts = async () => {
     await Promise.all([mailSink?.close(), hashers.close(), decoders.close()]);
@@ -107,6 +110,7 @@ export async function startSystem(
       repository,
       pictures,
       mailSink,
+      decoderIds: () => decoders.workerIds,
       close() {
         closing ??= (async () => {
           // Stops listening and answers what is under way; a connection is ended as soon as

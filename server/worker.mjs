@@ -1,4 +1,4 @@
-// The entry of a pool's worker thread: it loads the TypeScript tasks.
+// The entry of a pool's worker (a thread or a process): it loads the TypeScript tasks.
 import { register } from 'tsx/esm/api';
 
 register();

@@ -1,8 +1,9 @@
-// What a pool's worker thread does: hash or check a password, or decode a
-// picture to prove it is one (within the pixel limit).
+// What a pool's worker (a thread or a process) does: hash or check a password,
+// or decode a picture in full to prove it is one (within the pixel limit).
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { hashPassword, passwordMatches } from './passwords';
-import { decodeImage } from '../src/platform/node/imageCodec';
+import { verifyPicture } from '../src/platform/node/imageCodec';
 
 export type Task =
   | { kind: 'hash'; password: string }
@@ -11,17 +12,31 @@ export type Task =
 
 export type TaskResult<T extends Task> = T extends { kind: 'hash' } ? string : T extends { kind: 'verify' } ? boolean : { width: number; height: number };
 
-function perform(task: Task): unknown {
+// The pool runs one task per worker; one decoding thread each keeps their number the pool's.
+sharp.concurrency(1);
+
+async function perform(task: Task): Promise<unknown> {
   if (task.kind === 'hash') return hashPassword(task.password);
   if (task.kind === 'verify') return passwordMatches(task.password, task.stored);
-  const { width, height } = decodeImage(task.bytes, { maxPixels: task.maxPixels, strict: true });
-  return { width, height };
+  return verifyPicture(task.bytes, task.maxPixels);
 }
 
-parentPort?.on('message', (task: Task) => {
-  try {
-    parentPort?.postMessage({ ok: true, result: perform(task) });
-  } catch (error) {
-    parentPort?.postMessage({ ok: false, message: (error as Error).message });
-  }
-});
+type Reply = { ok: true; result: unknown } | { ok: false; message: string };
+
+function serve(post: (reply: Reply) => void, listen: (handle: (task: Task) => void) => void): void {
+  listen((task) =>
+    perform(task).then(
+      (result) => post({ ok: true, result }),
+      (error: unknown) => post({ ok: false, message: (error as Error).message }),
+    ),
+  );
+}
+
+if (parentPort) {
+  const port = parentPort;
+  serve((reply) => port.postMessage(reply), (handle) => port.on('message', handle));
+} else if (process.send) {
+  serve((reply) => process.send?.(reply), (handle) => process.on('message', handle));
+  // The server is gone: nothing is left to do.
+  process.on('disconnect', () => process.exit(0));
+}

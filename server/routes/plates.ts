@@ -9,9 +9,10 @@ import { parsePlate, PlateError, type Plate } from '../plate';
 import type { PictureStore } from '../pictureStore';
 import type { Account, Repository } from '../repository';
 import { recordScan } from '../scans';
-import type { WorkerPool } from '../workerPool';
+import { CheckAdmission } from '../checkAdmission';
+import { DeadlineError, type WorkerPool } from '../workerPool';
 import { IMAGE_PREFIX, NOT_WANTED } from '../../src/platform/config';
-import { imageDimensions, MAX_PICTURE_PIXELS } from '../../src/platform/node/imageCodec';
+import { MAX_PICTURE_PIXELS, pictureHeader, type PictureHeader } from '../../src/platform/node/imageCodec';
 
 export const WANTED = 'PlateWanted';
 
@@ -54,25 +55,37 @@ function checkCoordinate(name: string, text: string, limit: number): void {
 
 const UNREADABLE = 'image_b64 is not a readable JPEG or PNG picture';
 
+/**
+ * A camera's progressive JPEG has about ten scans, a baseline one a single scan. Every scan
+ * costs a pass over the whole picture, and a scan can be a few bytes long: more are refused.
+ */
+export const MAX_JPEG_SCANS = 32;
+
+/** Seconds a refused check is told to wait: checks take a fraction of a second each. */
+const RETRY_AFTER_SECONDS = 1;
+
 /** The picture's bytes; its header is read here, the whole picture decoded in a worker. */
-async function checkPicture(field: string, decoders: WorkerPool): Promise<{ bytes: Uint8Array; type: 'jpg' | 'png' }> {
+async function checkPicture(field: string, decoders: WorkerPool, deadlineMs: number, signal: AbortSignal): Promise<{ bytes: Uint8Array; type: 'jpg' | 'png' }> {
   if (!field.startsWith(IMAGE_PREFIX)) throw new InputError(`image_b64 must start with "${IMAGE_PREFIX}"`);
   const text = field.slice(IMAGE_PREFIX.length);
   const bytes = Buffer.from(text, 'base64');
   // Node's decoder skips what it does not understand; only canonical text is accepted.
   if (bytes.length === 0 || bytes.toString('base64') !== text) throw new InputError('image_b64 is not valid Base64');
-  let header: ReturnType<typeof imageDimensions>;
+  let header: PictureHeader;
   try {
-    header = imageDimensions(bytes);
+    header = pictureHeader(bytes);
   } catch {
     throw new InputError(UNREADABLE);
   }
+  if (header.format === 'webp') throw new InputError(UNREADABLE);
+  if (header.scans > MAX_JPEG_SCANS) throw new InputError(`image_b64 is a JPEG of more than ${MAX_JPEG_SCANS} scans`);
   if (header.width * header.height > MAX_PICTURE_PIXELS) {
     throw new InputError(`the picture has more than ${MAX_PICTURE_PIXELS / 1_000_000} megapixels`);
   }
   try {
-    await decoders.run({ kind: 'decode', bytes, maxPixels: MAX_PICTURE_PIXELS });
-  } catch {
+    await decoders.run({ kind: 'decode', bytes, maxPixels: MAX_PICTURE_PIXELS }, { deadlineMs, signal });
+  } catch (error) {
+    if (error instanceof DeadlineError) throw new InputError('image_b64 takes too long to decode');
     throw new InputError(UNREADABLE);
   }
   return { bytes, type: header.format === 'png' ? 'png' : 'jpg' };
@@ -80,6 +93,7 @@ async function checkPicture(field: string, decoders: WorkerPool): Promise<{ byte
 
 export function plateRoutes(app: FastifyInstance, config: ServerConfig, services: PlateServices): void {
   const { repository, pictures, decoders } = services;
+  const admission = new CheckAdmission(config.checksPerAccount, config.checksInFlight);
   app.post<{ Params: { plate: string }; Body: ScanBody }>(
     '/api/plates/:plate/scanned',
     {
@@ -90,7 +104,20 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
         const account = await accountForAuthorization(repository, request.headers.authorization);
         if (!account) return sendError(reply.header('connection', 'close'), 401, 'a valid sign-in token is required');
         if (!isJson(request.headers['content-type'])) return sendError(reply.header('connection', 'close'), 415, 'expected a JSON body');
+        const admitted = admission.admit(account.id);
+        if (admitted !== 'admitted') {
+          reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_SECONDS));
+          if (admitted === 'account-busy') return sendError(reply, 429, 'too many checks of this account are under way; try again shortly');
+          return sendError(reply, 503, 'the server is checking too many pictures; try again shortly');
+        }
         request.account = account;
+        const calledOff = new AbortController();
+        request.calledOff = calledOff;
+        // Held until the answer is out or the client has gone; a client that has gone calls its decoding off.
+        reply.raw.once('close', () => {
+          admission.release(account.id);
+          if (!reply.raw.writableFinished) calledOff.abort();
+        });
       },
     },
     async (request, reply) => {
@@ -102,7 +129,7 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
         plate = parsePlate(request.params.plate);
         checkCoordinate('latitude', latitude, 90);
         checkCoordinate('longitude', longitude, 180);
-        picture = await checkPicture(image_b64, decoders);
+        picture = await checkPicture(image_b64, decoders, config.decodeDeadlineMs, (request.calledOff as AbortController).signal);
       } catch (error) {
         if (error instanceof InputError || error instanceof PlateError) return sendError(reply, 400, error.message);
         throw error;
@@ -125,5 +152,7 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
 declare module 'fastify' {
   interface FastifyRequest {
     account?: Account;
+    /** Aborted when the client goes away before its answer. */
+    calledOff?: AbortController;
   }
 }

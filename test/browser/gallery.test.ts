@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
 import { buildVehiclesTestApp, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
@@ -31,10 +31,8 @@ const logged: string[] = [];
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'korvane-gallery-'));
   // A picture with nothing written on it.
-  const empty = new PNG({ width: 320, height: 240 });
-  empty.data.fill(180);
   noPlate = join(scratch, 'wall.png');
-  writeFileSync(noPlate, PNG.sync.write(empty));
+  writeFileSync(noPlate, await sharp({ create: { width: 320, height: 240, channels: 4, background: { r: 180, g: 180, b: 180, alpha: 180 / 255 } } }).png().toBuffer());
   app = await buildVehiclesTestApp();
   server = await startTestServer({ KORVANE_DIST_DIR: app.dir });
   browser = await launchPersistent({

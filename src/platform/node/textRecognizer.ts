@@ -32,11 +32,11 @@ export function fileLoader(dir: string): ModelLoader {
 }
 
 /**
- * Decodes a JPEG or PNG file to gray, at most MAX_PICTURE_SIDE on its longest side (as the
+ * Decodes a JPEG, PNG or WebP file to gray, upright, at most MAX_PICTURE_SIDE on its longest side (as the
  * browser's worker does), with the project's one decoder and its pixel limit.
  */
-export function decodePicture(bytes: Uint8Array): GrayImage {
-  const rgba = decodeImage(bytes);
+export async function decodePicture(bytes: Uint8Array): Promise<GrayImage> {
+  const rgba = await decodeImage(bytes);
   const image = grayFromRgba(rgba.data, rgba.width, rgba.height);
   const size = pictureSize(image.width, image.height);
   return size.width === image.width && size.height === image.height ? image : resizeGray(image, size.width, size.height);
@@ -62,7 +62,7 @@ export class NodeTextRecognizer implements TextRecognizer {
   }
 
   async processEncodedImage(encoded: Uint8Array): Promise<RecognisedText> {
-    return this.engine.read(decodePicture(encoded), 'picture');
+    return this.engine.read(await decodePicture(encoded), 'picture');
   }
 
   async close(): Promise<void> {

@@ -140,8 +140,8 @@ describe('a plate in view of the live camera', () => {
     expect(body.image_b64.startsWith('image/png;base64,')).toBe(true);
     const jpeg = new Uint8Array(Buffer.from(body.image_b64.slice('image/png;base64,'.length), 'base64'));
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
-    const original = decodeImage(h.camera.pictureBytes);
-    const sent = decodeImage(jpeg);
+    const original = await decodeImage(h.camera.pictureBytes);
+    const sent = await decodeImage(jpeg);
     expect([sent.width, sent.height]).toEqual([original.width, original.height]);
     expect(jpeg.length).toBeLessThan(h.camera.pictureBytes.length / 2);
     expect(h.alarms).toEqual([]);

@@ -2,8 +2,7 @@
 // that push the frame header far into the file, and headers cut short.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { exifOrientation, readImageSize, type ReadRange } from '../../../src/platform/web/imageSize';
 import { PLATE_DATA } from '../../testData';
@@ -23,9 +22,18 @@ function sizeOf(bytes: Uint8Array) {
   return readImageSize(ranges(bytes).read);
 }
 
-function jpegOf(width: number, height: number): Uint8Array {
-  return jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data;
+function jpegOf(width: number, height: number): Promise<Uint8Array> {
+  return sharp({ create: { width, height, channels: 3, background: '#808080' } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
+
+const WIDE = await jpegOf(37, 21);
+const SQUARE = await jpegOf(8, 8);
+const LARGER = await jpegOf(64, 48);
+const PNG_13_BY_7 = await sharp({ create: { width: 13, height: 7, channels: 4, background: '#0000' } })
+  .png()
+  .toBuffer();
 
 /** An APP1 Exif segment holding only the Orientation tag, in either byte order. */
 function exifSegment(orientation: number, order: 'II' | 'MM'): Uint8Array {
@@ -60,7 +68,7 @@ function bytesOf(...parts: (string | number[])[]): Uint8Array {
 }
 
 describe('readImageSize', () => {
-  const wide = jpegOf(37, 21);
+  const wide = WIDE;
 
   it.each([
     ['a shared photo', readFileSync(join(PLATE_DATA, 'images', 'semih_1369.jpg')), { width: 640, height: 640 }],
@@ -70,7 +78,7 @@ describe('readImageSize', () => {
     ['a JPEG mirrored by Exif (2): not turned', withSegments(wide, exifSegment(2, 'II')), { width: 37, height: 21 }],
     ['a JPEG upright by Exif (1)', withSegments(wide, exifSegment(1, 'MM')), { width: 37, height: 21 }],
     ['a JPEG with 64 kB of metadata and fill bytes before its frame', withSegments(wide, segment(0xe2, new Uint8Array(65_000)), new Uint8Array([0xff, 0xff]), exifSegment(6, 'II')), { width: 21, height: 37 }],
-    ['a PNG', PNG.sync.write(new PNG({ width: 13, height: 7 })), { width: 13, height: 7 }],
+    ['a PNG', PNG_13_BY_7, { width: 13, height: 7 }],
     ['a GIF', bytesOf('GIF89a', [0x2c, 0x01, 0xc8, 0x00], [0, 0, 0], new Array(20).fill(0)), { width: 300, height: 200 }],
     ['a lossy WebP', bytesOf('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0], [0, 0, 0], [0x9d, 0x01, 0x2a], [0x20, 0x03, 0x58, 0x02], [0, 0]), { width: 800, height: 600 }],
     ['a lossless WebP', bytesOf('RIFF', [0, 0, 0, 0], 'WEBPVP8L', [0, 0, 0, 0], [0x2f], [0x1f, 0xc3, 0x95, 0x00], new Array(9).fill(0)), { width: 800, height: 600 }],
@@ -83,7 +91,7 @@ describe('readImageSize', () => {
   it.each([
     ['an unknown format', bytesOf('%PDF-1.7', new Array(40).fill(0))],
     ['an empty file', new Uint8Array(0)],
-    ['a JPEG cut before its frame header', jpegOf(8, 8).subarray(0, 30)],
+    ['a JPEG cut before its frame header', SQUARE.subarray(0, 30)],
     ['a JPEG whose data starts before any frame header', bytesOf([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02], new Array(40).fill(0))],
     ['a JPEG segment with an impossible length', bytesOf([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01], new Array(40).fill(0))],
   ])('%s has no size', async (_name, bytes) => {
@@ -91,7 +99,7 @@ describe('readImageSize', () => {
   });
 
   it('reads a few small ranges of a large photo, never the whole file', async () => {
-    const big = withSegments(jpegOf(64, 48), segment(0xe2, new Uint8Array(60_000)), exifSegment(6, 'II'));
+    const big = withSegments(LARGER, segment(0xe2, new Uint8Array(60_000)), exifSegment(6, 'II'));
     const { read, reads } = ranges(big);
     expect(await readImageSize(read)).toEqual({ width: 48, height: 64 });
     expect(reads.reduce((sum, n) => sum + n, 0)).toBeLessThan(200);

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { closeVehicleBox, openVehicleBox } from '../../../src/models/vehicleBox';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
@@ -28,11 +28,17 @@ import { waitUntil } from '../waitUntil';
 
 export const EMAIL = 'officer@korvane.local';
 
-/** A small real JPEG of one grey level: each picture of a test is its own file. */
+/** Small real JPEGs, one per grey level: each picture of a test is its own file. */
+const PICTURES = await Promise.all(
+  Array.from({ length: 256 }, (_, level) =>
+    sharp({ create: { width: 16, height: 12, channels: 3, background: { r: level, g: level, b: level } } })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  ),
+);
+
 export function picture(level: number): Uint8Array {
-  const width = 16;
-  const height = 12;
-  return new Uint8Array(jpeg.encode({ data: Buffer.alloc(width * height * 4, level), width, height }, 90).data);
+  return new Uint8Array(PICTURES[level % 256]);
 }
 
 /**

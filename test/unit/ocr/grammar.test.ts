@@ -216,7 +216,7 @@ describe('the plate grammar on the model output for real photos', () => {
     ['semih_2073.jpg', '42AOM765'],
     ['semih_1459.jpg', '06DS0944'],
   ])('%s reads %s', async (file, plate) => {
-    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
+    const image = await decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
     const rows = rowsOf(await recognizer.engine.readLines(image));
     const read = rows.map((row) => ({ best: row.flatMap((b) => b.chars.map((c) => c.char)).join(''), plate: plateReadingOfRow(row as ScoredReading[], recognizer.engine.labels) }));
     const row = read.find((r) => r.plate && r.plate.chars.map((c) => c.char).join('').replace(/\s+/g, '') === plate);
@@ -226,7 +226,7 @@ describe('the plate grammar on the model output for real photos', () => {
 
   // Its best path "66E6676" is a plate too, with its groups where the model sees no gaps.
   it('semih_1437.jpg reads 66EG676, the groups where the gaps are', async () => {
-    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1437.jpg'))));
+    const image = await decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1437.jpg'))));
     const rows = rowsOf(await recognizer.engine.readLines(image, 'picture'));
     const row = rows.find((r) => r.flatMap((b) => b.chars.map((c) => c.char)).join('') === '66E6676');
     expect(row, JSON.stringify(rows.map((r) => r.flatMap((b) => b.chars.map((c) => c.char)).join('')))).toBeDefined();
@@ -236,7 +236,7 @@ describe('the plate grammar on the model output for real photos', () => {
   // "34 EH 5427" cut short by the picture's edge and a drawn line: the box a second look finds
   // over its row reads "34 EH 54", and the only plate near it puts a letter where the model saw none.
   it('reads no plate from a row that lost its last digits', async () => {
-    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1971.jpg'))));
+    const image = await decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1971.jpg'))));
     const row = await recognizer.engine.recognise(image, { cx: 209, cy: 69, ux: 1, uy: 0, width: 324, height: 86 });
     expect(row.chars.map((c) => c.char).join('').replace(/\s+/g, '')).toBe('34EH54');
     expect(plateReadingOfRow([row], recognizer.engine.labels)).toBeNull();

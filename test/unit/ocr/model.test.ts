@@ -51,7 +51,7 @@ describe('simplifyModel', () => {
     expect(simplified.counts.hardSwish).toBeGreaterThan(0);
     expect(simplified.counts.scaleBeforeConv).toBeGreaterThan(0);
     expect(simplified.classes).toBeNull();
-    const image = picture('semih_1364.jpg');
+    const image = await picture('semih_1364.jpg');
     const size = detectionSize(image.width, image.height, 480);
     const input = detectionInput(image, size);
     const dims = [1, 3, size.height, size.width];
@@ -71,7 +71,7 @@ describe('simplifyModel', () => {
     expect(blank).toBe('');
     expect(chars.sort().join('')).toBe(' 0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ');
     // A close-up of a plate, whole, at the model's height.
-    const image = picture('semih_1907.jpg');
+    const image = await picture('semih_1907.jpg');
     const width = Math.round((REC_HEIGHT * image.width) / image.height / 8) * 8;
     const rect = { cx: image.width / 2, cy: image.height / 2, ux: 1, uy: 0, width: image.width, height: image.height };
     const input = recognitionInput(image, rect, width, width);

@@ -39,7 +39,7 @@ describe('packed weights', () => {
     expect(packed.byteLength).toBeLessThan(0.55 * original.byteLength);
     expect(graphOf(packed).nodes.filter((n) => n.op === 'DequantizeLinear')).toHaveLength(count);
     expect(graphOf(unpacked).nodes.filter((n) => n.op === 'DequantizeLinear')).toHaveLength(0);
-    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1364.jpg'))));
+    const image = await decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', 'semih_1364.jpg'))));
     const size = detectionSize(image.width, image.height, 480);
     const input = detectionInput(image, size);
     const dims = [1, 3, size.height, size.width];

@@ -88,7 +88,7 @@ describe('a plate the rules do not allow', () => {
     ['semih_1925.jpg', 'a letter copied over the second digit of its number', 'copy'],
     ['semih_1933.jpg', 'a letter copied over the second digit of its number', 'copy'],
   ] as const)('%s, %s, reads as no plate', async (file, _, change) => {
-    const image = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
+    const image = await decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
     const row = plateRow(await recognizer.engine.readLines(image, 'picture'));
     const found = cells(row ?? []);
     expect(found.map((c) => c.char).join('')).toBe(labels.get(`images/${file}`));

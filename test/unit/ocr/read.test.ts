@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compactPlateText } from '../../../src/plateRecognate/plate_rules';
 import { PLATE_DATA } from '../../testData';
@@ -37,9 +37,7 @@ describe('npm run read', () => {
     writeFileSync(junk, 'no picture here');
     const blank = join(dir, 'blank.png');
     // A plain light-grey picture: nothing to read.
-    const png = new PNG({ width: 64, height: 48 });
-    png.data.fill(220);
-    writeFileSync(blank, PNG.sync.write(png));
+    writeFileSync(blank, await sharp({ create: { width: 64, height: 48, channels: 3, background: '#dcdcdc' } }).png().toBuffer());
     const missing = join(dir, 'missing.jpg');
     const { code, lines } = await read(scene, junk, crop, missing, blank);
     expect(code).toBe(0);

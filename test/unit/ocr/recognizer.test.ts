@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
+import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
-import jpeg from 'jpeg-js';
 import { resizeGray, rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
 import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
 import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
@@ -87,7 +87,7 @@ describe('the Node text recogniser', () => {
   ] as const)('reads a camera frame turned by %i degrees, its rows padded by %i bytes', async (rotation, padding) => {
     const file = SAMPLES[0];
     // The sensor's picture is the upright one turned back; the recogniser turns it upright again.
-    const upright = decodePicture(bytesOf(file));
+    const upright = await decodePicture(bytesOf(file));
     const sensor = rotateGray(upright, ((360 - rotation) % 360) as Rotation);
     const frame = frameOf(sensor, rotation, sensor.width + padding);
     const before = frame.bytes.slice();
@@ -99,7 +99,7 @@ describe('the Node text recogniser', () => {
 
   it.each(['RGBA', 'BGRX'])('reads a camera frame of %s pixels', async (format) => {
     const file = SAMPLES[1];
-    const picture = jpeg.decode(bytesOf(file), { useTArray: true, formatAsRGBA: true });
+    const picture = await decodeImage(bytesOf(file));
     const stride = picture.width * 4 + 32;
     const bytes = new Uint8Array(stride * picture.height);
     for (let y = 0; y < picture.height; y++) {
@@ -126,7 +126,7 @@ describe('the Node text recogniser', () => {
     ['images/semih_1373.jpg', 720, 2582, 1398],
     ['images/semih_1478.jpg', 720, 2162, 1698],
   ])('reads the far plate of %s, %i px wide in a large picture, whole', async (file, width, left, top) => {
-    const result = await recognizer.engine.read(farIn(decodePicture(bytesOf(file)), width, left, top), 'picture');
+    const result = await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), width, left, top), 'picture');
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
   });
 
@@ -151,7 +151,7 @@ describe('the Node text recogniser', () => {
   });
 
   it('fails on a frame whose luma plane is short', async () => {
-    const frame = frameOf(decodePicture(bytesOf(SAMPLES[0])), 0);
+    const frame = frameOf(await decodePicture(bytesOf(SAMPLES[0])), 0);
     await expect(recognizer.processImage({ ...frame, bytes: frame.bytes.subarray(0, 1000) })).rejects.toThrow(/too short/);
   });
 
@@ -163,8 +163,8 @@ describe('the Node text recogniser', () => {
 
 describe('camera frames after a plate was read', () => {
   /** The scene's photo filling the height of a grey frame of that size. */
-  function sceneFrame(width: number, height: number): GrayImage {
-    const photo = decodePicture(bytesOf(SAMPLES[0]));
+  async function sceneFrame(width: number, height: number): Promise<GrayImage> {
+    const photo = await decodePicture(bytesOf(SAMPLES[0]));
     const side = Math.round((height * photo.width) / photo.height);
     const scaled = resizeGray(photo, side, height);
     const frame = { width, height, data: new Uint8Array(width * height).fill(128) };
@@ -183,7 +183,7 @@ describe('camera frames after a plate was read', () => {
         looks[looks.length - 1].push(image.width);
         return detect(image, ...rest);
       });
-      const frame = sceneFrame(width, height);
+      const frame = await sceneFrame(width, height);
       for (let i = 0; i < frames; i++) {
         looks.push([]);
         expect(compactPlateText(readText(await tracking.engine.read(frame)) ?? '')).toBe(labels.get(SAMPLES[0]));

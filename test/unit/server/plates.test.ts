@@ -1,37 +1,25 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredScan } from '../../../server/repository';
 import { SCAN_PICTURE_FOLDER } from '../../../server/openPictureStore';
+import { MAX_JPEG_SCANS } from '../../../server/routes/plates';
 import { DEFAULT_WANTED_PLATES } from '../../../server/wanted';
-import { decodeImage, encodeJpeg } from '../../../src/platform/node/imageCodec';
+import { decodeImage } from '../../../src/platform/node/imageCodec';
+import { progressiveBomb } from '../../progressiveBomb';
 import { PHOTO, scanBody } from './fixtures';
 import { json, removeDir, signIn, startHarness, type Harness } from './serverHarness';
 
 
-function tinyPng(): Buffer {
-  const png = new PNG({ width: 2, height: 2 });
-  png.data.fill(200);
-  return PNG.sync.write(png);
+function tinyPng(): Promise<Buffer> {
+  return sharp({ create: { width: 2, height: 2, channels: 4, background: { r: 200, g: 200, b: 200, alpha: 0.8 } } }).png().toBuffer();
 }
 
 const body = scanBody;
 
 /** The photo scaled to 6000 × 4500 (27 megapixels) and saved at quality 10. */
-const LARGE = (() => {
-  const small = decodeImage(PHOTO);
-  const [width, height] = [6000, 4500];
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    const row = Math.floor((y * small.height) / height) * small.width;
-    for (let x = 0; x < width; x++) {
-      const from = (row + Math.floor((x * small.width) / width)) * 4;
-      data.set(small.data.subarray(from, from + 4), (y * width + x) * 4);
-    }
-  }
-  return Buffer.from(encodeJpeg({ width, height, data }, 10));
-})();
+const LARGE = await sharp(PHOTO).resize(6000, 4500, { fit: 'fill', kernel: 'nearest' }).jpeg({ quality: 10 }).toBuffer();
 
 /** The same JPEG with a frame header that claims another size. */
 function claimedSize(photo: Buffer, width: number, height: number): Buffer {
@@ -123,14 +111,16 @@ describe('POST /api/plates/:plate/scanned', () => {
     expect(await stored()).toEqual(before);
   });
 
-  it('keeps answering other requests while a large picture is decoded', async () => {
-    const order: string[] = [];
-    const check = scan('43UN240', body(LARGE)).then((response) => order.push(`check ${response.status}`));
-    // Long enough for the picture to have arrived and its decoding to have begun.
-    await new Promise((wait) => setTimeout(wait, 400));
-    await fetch(`${h.url}/config.json`).then((response) => order.push(`config ${response.status}`));
-    await check;
-    expect(order).toEqual(['config 200', 'check 200']);
+  it.each([
+    ['a baseline JPEG', () => PHOTO, 200],
+    ['a progressive JPEG as cameras write it', () => sharp(PHOTO).jpeg({ progressive: true }).toBuffer(), 200],
+    [`a progressive JPEG of ${MAX_JPEG_SCANS} scans`, () => progressiveBomb(1024, 1024, MAX_JPEG_SCANS), 200],
+    [`a progressive JPEG of ${MAX_JPEG_SCANS + 1} scans`, () => progressiveBomb(1024, 1024, MAX_JPEG_SCANS + 1), 400],
+    ['a progressive JPEG of 800 scans', () => progressiveBomb(6000, 6000, 800), 400],
+  ])('counts the scans of %s before decoding it', async (_name, picture, status) => {
+    const response = await scan('43UN240', body(await picture()));
+    expect(response.status).toBe(status);
+    if (status === 400) expect((await json(response)).message).toBe(`image_b64 is a JPEG of more than ${MAX_JPEG_SCANS} scans`);
   });
 
   it('accepts a large photo as the app saves it (6000 × 4500 at quality 10)', async () => {
@@ -139,7 +129,7 @@ describe('POST /api/plates/:plate/scanned', () => {
   });
 
   it('accepts a PNG and coordinates that are not known yet', async () => {
-    const response = await scan('35HA1918', body(tinyPng(), 'null', 'null'));
+    const response = await scan('35HA1918', body(await tinyPng(), 'null', 'null'));
     expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
     const row = (await h.system.repository.listScans())[0];
     expect(row).toMatchObject({ latitude: 'null', longitude: 'null', pictureKey: expect.stringMatching(/\.png$/) });
@@ -203,7 +193,7 @@ describe('POST /api/plates/:plate/scanned', () => {
 
   it('a stored picture decodes as the picture that was sent', async () => {
     const row = (await h.system.repository.listScans()).at(-1) as StoredScan;
-    const image = decodeImage((await h.system.pictures.get(row.pictureKey)) as Buffer);
+    const image = await decodeImage((await h.system.pictures.get(row.pictureKey)) as Buffer);
     expect([image.width, image.height]).toEqual([640, 640]);
   });
 });
