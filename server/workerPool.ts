@@ -87,12 +87,16 @@ interface Job {
 }
 
 interface Reply {
-  ok: boolean;
+  /** Sent once, when the worker has loaded and takes tasks. */
+  ready?: true;
+  ok?: boolean;
   result?: unknown;
   message?: string;
 }
 
 export class WorkerPool {
+  /** Loading: a task's deadline must not count a new worker's start. */
+  private readonly starting = new Set<Member>();
   private readonly idle: Member[] = [];
   private readonly busy = new Map<Member, Job>();
   private readonly queue: Job[] = [];
@@ -102,12 +106,12 @@ export class WorkerPool {
     size: number,
     private readonly kind: WorkerKind = 'threads',
   ) {
-    for (let i = 0; i < size; i++) this.idle.push(this.spawn());
+    for (let i = 0; i < size; i++) this.spawn();
   }
 
   /** The ids of the workers (thread ids or process ids), for watching them. */
   get workerIds(): number[] {
-    return [...this.idle, ...this.busy.keys()].map((member) => member.id);
+    return [...this.starting, ...this.idle, ...this.busy.keys()].map((member) => member.id);
   }
 
   run<T extends Task>(task: T, options: RunOptions = {}): Promise<TaskResult<T>> {
@@ -124,13 +128,22 @@ export class WorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) this.settle(job, new Error('the worker pool is closed'));
-    await Promise.all([...this.idle.splice(0), ...this.busy.keys()].map((member) => member.end()));
+    const members = [...this.starting, ...this.idle.splice(0), ...this.busy.keys()];
+    this.starting.clear();
+    await Promise.all(members.map((member) => member.end()));
   }
 
-  private spawn(): Member {
+  private spawn(): void {
     const member = this.kind === 'processes' ? processMember() : threadMember();
+    this.starting.add(member);
     member.watch(
       (reply) => {
+        if (reply.ready) {
+          this.starting.delete(member);
+          this.idle.push(member);
+          this.next();
+          return;
+        }
         const job = this.busy.get(member);
         this.busy.delete(member);
         this.idle.push(member);
@@ -139,7 +152,6 @@ export class WorkerPool {
       },
       (error) => this.replace(member, error),
     );
-    return member;
   }
 
   /** Calls a job off: out of the queue, or its worker ended and replaced. */
@@ -164,15 +176,13 @@ export class WorkerPool {
 
   private replace(member: Member, error: Error): void {
     const job = this.busy.get(member);
-    const wasKnown = job !== undefined || this.idle.includes(member);
+    const wasKnown = job !== undefined || this.idle.includes(member) || this.starting.has(member);
     this.busy.delete(member);
+    this.starting.delete(member);
     const at = this.idle.indexOf(member);
     if (at >= 0) this.idle.splice(at, 1);
     if (job) this.settle(job, error);
-    if (wasKnown && !this.closed) {
-      this.idle.push(this.spawn());
-      this.next();
-    }
+    if (wasKnown && !this.closed) this.spawn();
   }
 
   private next(): void {

@@ -21,7 +21,7 @@ async function perform(task: Task): Promise<unknown> {
   return verifyPicture(task.bytes, task.maxPixels);
 }
 
-type Reply = { ok: true; result: unknown } | { ok: false; message: string };
+type Reply = { ready: true } | { ok: true; result: unknown } | { ok: false; message: string };
 
 function serve(post: (reply: Reply) => void, listen: (handle: (task: Task) => void) => void): void {
   listen((task) =>
@@ -30,6 +30,7 @@ function serve(post: (reply: Reply) => void, listen: (handle: (task: Task) => vo
       (error: unknown) => post({ ok: false, message: (error as Error).message }),
     ),
   );
+  post({ ready: true });
 }
 
 if (parentPort) {

@@ -40,6 +40,8 @@ describe('a decoding past its deadline', () => {
   beforeAll(async () => {
     h = await startHarness({ KORVANE_DECODE_THREADS: '1', KORVANE_DECODE_DEADLINE_MS: '600' });
     token = await signIn(h.url);
+    // Its decoder has started once a check went through.
+    expect((await check(h, token)).status).toBe(200);
   });
   afterEach(() => thaw());
   afterAll(async () => {
@@ -77,6 +79,7 @@ describe('checks under way', () => {
     first = await signIn(h.url);
     second = await signIn(h.url, 'second@korvane.test', 'a-long-password');
     third = await signIn(h.url, 'third@korvane.test', 'a-long-password');
+    expect((await check(h, first)).status).toBe(200);
   });
   afterEach(() => thaw());
   afterAll(async () => {

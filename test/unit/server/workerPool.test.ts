@@ -1,0 +1,30 @@
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeadlineError, WorkerPool, type WorkerKind } from '../../../server/workerPool';
+
+describe('WorkerPool', () => {
+  let pool: WorkerPool | null = null;
+  afterEach(async () => {
+    await pool?.close();
+    pool = null;
+  });
+
+  it.each<WorkerKind>(['threads', 'processes'])('with %s: a deadline counts from the task start, not from the worker start', async (kind) => {
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer();
+    // Loading a worker takes longer than this deadline; decoding the picture far less.
+    pool = new WorkerPool(1, kind);
+    const decoded = pool.run({ kind: 'decode', bytes, maxPixels: 100 }, { deadlineMs: 150 });
+    await expect(decoded).resolves.toEqual({ width: 8, height: 8 });
+  });
+
+  it('ends a process whose task overruns its deadline, and goes on with a new one', async () => {
+    pool = new WorkerPool(1, 'processes');
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer();
+    await pool.run({ kind: 'decode', bytes, maxPixels: 100 });
+    const [first] = pool.workerIds;
+    process.kill(first, 'SIGSTOP');
+    await expect(pool.run({ kind: 'decode', bytes, maxPixels: 100 }, { deadlineMs: 100 })).rejects.toBeInstanceOf(DeadlineError);
+    expect(pool.workerIds).not.toContain(first);
+    await expect(pool.run({ kind: 'decode', bytes, maxPixels: 100 })).resolves.toEqual({ width: 8, height: 8 });
+  });
+});
