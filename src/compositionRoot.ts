@@ -38,9 +38,14 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
   const tokenRefused = (refusedToken: string | null) => void session?.ended(refusedToken);
   const alertOutbox = new AlertOutbox({
     storage: platform.alertOutbox,
-    sender: platform.createSmtp(() => preferences.getString('jwtToken')),
+    // The outbox says which token an alert goes with: the one of the account that raised it.
+    sender: { send: (message, alertId, token) => platform.createSmtp(async () => token).send(message, alertId) },
     log,
     newId: () => platform.newId(),
+    signedIn: async () => {
+      const token = await prefs.jwtToken;
+      return token === null ? null : { account: (await preferences.getString('email')) ?? '', token };
+    },
     onSessionEnded: tokenRefused,
   });
   const mailer = new MailerService({ outbox: alertOutbox, assets: platform.assets, config, log });

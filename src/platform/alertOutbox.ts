@@ -8,6 +8,12 @@ export interface QueuedAlert {
   message: MailContent;
   /** Milliseconds since the epoch; alerts go out oldest first. */
   queuedAt: number;
+  /**
+   * The e-mail of the account signed in when the alert was raised: it goes out
+   * with that account's token only. Absent when nobody was signed in then (or
+   * in alerts stored before accounts were kept): the next sign-in sends it.
+   */
+  account?: string;
 }
 
 export interface AlertOutboxStorage {

@@ -9,8 +9,8 @@ export interface MailContent {
 }
 
 export interface SmtpClient {
-  /** Completes once the server accepted the message. */
-  send(message: MailContent): Promise<void>;
+  /** Completes once the server accepted the message; a relay drops a repeat of an `alertId` it already accepted. */
+  send(message: MailContent, alertId?: string): Promise<void>;
 }
 
 /** Display name of the sender of every alert. */

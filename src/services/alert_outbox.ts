@@ -3,15 +3,23 @@
 // so a refusal that passes (too many requests, a server fault, no network, a
 // restart in between) delays it but never loses it. Each alert keeps one
 // identifier for all its attempts: the relay drops a repeat, so an answer
-// lost on the way back does not send the mail twice.
+// lost on the way back does not send the mail twice. An alert goes out only
+// with the token of the account that raised it: after a sign-out it waits
+// for that account's next sign-in, and nothing is ever sent without a token.
 import type { AlertOutboxStorage, QueuedAlert } from '../platform/alertOutbox';
 import { HttpStatusError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
 import { SmtpClientError, type MailContent } from '../platform/smtp';
 
-/** Hands one alert to the relay; completes once it was accepted. */
+/** Hands one alert to the relay with a sign-in token; completes once it was accepted. */
 export interface AlertSender {
-  send(message: MailContent, alertId: string): Promise<void>;
+  send(message: MailContent, alertId: string, token: string): Promise<void>;
+}
+
+/** Who is signed in: the account's e-mail and its token. */
+export interface SignedInAccount {
+  account: string;
+  token: string;
 }
 
 export interface Timer {
@@ -24,6 +32,8 @@ export interface AlertOutboxSetup {
   sender: AlertSender;
   log: Log;
   newId: () => string;
+  /** The account signed in now, or null when nobody is. */
+  signedIn: () => Promise<SignedInAccount | null>;
   /** Told of the token the relay refused; sending waits for `resume`. */
   onSessionEnded?: (refusedToken: string | null) => void;
   timer?: Timer;
@@ -42,7 +52,7 @@ export const realTimer: Timer = {
   },
 };
 
-type Outcome = 'sent' | 'dropped' | 'retry' | { sessionEnded: string | null };
+type Outcome = 'sent' | 'dropped' | { retry: unknown } | { sessionEnded: string | null };
 
 /** The wait before retry number `failures` (1, 2, ...): doubling, capped, with up to a quarter less. */
 export function retryDelay(failures: number, random: number, askedMs: number | null = null): number {
@@ -59,6 +69,8 @@ export class AlertOutbox {
   private failures = 0;
   private cancelRetry: (() => void) | null = null;
   private waitingForSignIn = false;
+  /** The account signing out: its alerts get one more try with its token, without retries. */
+  private leaving: SignedInAccount | null = null;
 
   constructor(private readonly setup: AlertOutboxSetup) {
     this.timer = setup.timer ?? realTimer;
@@ -66,9 +78,10 @@ export class AlertOutbox {
     this.random = setup.random ?? Math.random;
   }
 
-  /** Stores the alert, then starts sending; completes once it is stored. */
+  /** Stores the alert under the signed-in account, then starts sending; completes once it is stored. */
   async enqueue(message: MailContent): Promise<string> {
-    const alert: QueuedAlert = { alertId: this.setup.newId(), message, queuedAt: this.now() };
+    const account = (await this.setup.signedIn())?.account;
+    const alert: QueuedAlert = { alertId: this.setup.newId(), message, queuedAt: this.now(), ...(account === undefined ? {} : { account }) };
     await this.setup.storage.put(alert);
     // While a retry is due or the session has ended, the new alert waits with the others.
     if (this.cancelRetry === null && !this.waitingForSignIn) void this.deliver();
@@ -79,9 +92,33 @@ export class AlertOutbox {
   resume(): Promise<void> {
     this.waitingForSignIn = false;
     this.failures = 0;
+    this.stopRetry();
+    return this.deliver();
+  }
+
+  /** The alerts that the signed-in account would lose the chance to send if it signed out now. */
+  async unsent(): Promise<number> {
+    const signedIn = await this.setup.signedIn();
+    return signedIn === null ? 0 : (await this.setup.storage.list()).filter((alert) => belongsTo(alert, signedIn.account)).length;
+  }
+
+  /**
+   * Called before the sign-in token is forgotten: the account's alerts are
+   * tried once more with it; what is still refused waits for its next sign-in.
+   * Completes once the token has been taken, not when the alerts went.
+   */
+  async signingOut(): Promise<void> {
+    const leaving = await this.setup.signedIn();
+    this.stopRetry();
+    if (leaving === null) return;
+    this.leaving = leaving;
+    this.waitingForSignIn = false;
+    void this.deliver();
+  }
+
+  private stopRetry(): void {
     this.cancelRetry?.();
     this.cancelRetry = null;
-    return this.deliver();
   }
 
   /** One run of sending at a time; a request during a run makes it look again at its end. */
@@ -106,15 +143,22 @@ export class AlertOutbox {
   private async sendWaiting(): Promise<void> {
     for (;;) {
       this.again = false;
-      const [next] = await this.setup.storage.list();
-      if (next === undefined) return;
-      const outcome = await this.attempt(next);
+      const leaving = this.leaving;
+      const sender = leaving ?? (await this.setup.signedIn());
+      if (sender === null) return;
+      const next = (await this.setup.storage.list()).find((alert) => belongsTo(alert, sender.account));
+      if (next === undefined) return this.left(leaving);
+      const outcome = await this.attempt(next, sender.token);
       if (outcome === 'sent' || outcome === 'dropped') {
         this.failures = 0;
         await this.setup.storage.remove(next.alertId);
         continue;
       }
-      if (outcome !== 'retry') {
+      // A signing-out account gets no retries and ends no session: its token is about to go anyway.
+      if (leaving !== null) return this.left(leaving);
+      if ('retry' in outcome) {
+        this.scheduleRetry(next, outcome.retry);
+      } else {
         this.waitingForSignIn = true;
         this.setup.onSessionEnded?.(outcome.sessionEnded);
       }
@@ -122,9 +166,14 @@ export class AlertOutbox {
     }
   }
 
-  private async attempt(alert: QueuedAlert): Promise<Outcome> {
+  /** The signing-out account's last try is over. */
+  private left(leaving: SignedInAccount | null): void {
+    if (leaving !== null && this.leaving === leaving) this.leaving = null;
+  }
+
+  private async attempt(alert: QueuedAlert, token: string): Promise<Outcome> {
     try {
-      await this.setup.sender.send(alert.message, alert.alertId);
+      await this.setup.sender.send(alert.message, alert.alertId, token);
       return 'sent';
     } catch (error) {
       if (error instanceof HttpStatusError && error.sessionEnded) {
@@ -135,8 +184,7 @@ export class AlertOutbox {
         this.setup.log(`Alert ${alert.alertId} was refused for good and is dropped: ${error.message}`);
         return 'dropped';
       }
-      this.scheduleRetry(alert, error);
-      return 'retry';
+      return { retry: error };
     }
   }
 
@@ -153,6 +201,11 @@ export class AlertOutbox {
       void this.deliver();
     }, delay);
   }
+}
+
+/** An alert raised while nobody was signed in goes with whoever signs in next. */
+function belongsTo(alert: QueuedAlert, account: string): boolean {
+  return alert.account === undefined || alert.account === account;
 }
 
 function describe(error: unknown): string {

@@ -37,7 +37,8 @@ export class SessionService {
    * current one stands.
    */
   async ended(refusedToken: string | null): Promise<void> {
-    if (this.isExpired) return;
+    // A request sent without a token ends no session: after a sign-out there is none.
+    if (this.isExpired || refusedToken === null) return;
     const stored = await this.setup.token.read();
     if (stored !== refusedToken) return;
     if (this.isExpired) return;

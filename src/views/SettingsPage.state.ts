@@ -27,13 +27,14 @@ export const RESOLUTION_CHOICES: readonly { value: number; key: string }[] = RES
 
 export type SettingsServices = Pick<
   AppServices,
-  'network' | 'permissions' | 'preferences' | 'prefs' | 'vehicles' | 'files' | 'log' | 'createTallybeamService' | 'routes'
+  'network' | 'permissions' | 'preferences' | 'prefs' | 'vehicles' | 'files' | 'log' | 'createTallybeamService' | 'routes' | 'alertOutbox'
 >;
 
-/** An open confirmation: its message, and how many sightings it would lose unsent. */
+/** An open confirmation: its message, and how many sightings and alert mails it would leave unsent. */
 export interface Confirmation {
   messageKey: string;
   unsentSightings: number;
+  unsentAlerts: number;
 }
 
 export class _SettingsPage extends ScreenState {
@@ -146,12 +147,12 @@ export class _SettingsPage extends ScreenState {
   }
 
   /** Asks first; only "yes" runs the action. Completes when the dialog is closed. */
-  async getCurepertionAlertDialog(messageKey: string, action: () => void): Promise<void> {
+  async getCurepertionAlertDialog(messageKey: string, action: () => void | Promise<void>): Promise<void> {
     const yes = await new Promise<boolean>((resolve) => {
       this.confirmed = resolve;
-      this.setState(() => (this.confirmation = { messageKey, unsentSightings: this.unsentSightings() }));
+      this.setState(() => (this.confirmation = { messageKey, unsentSightings: this.unsentSightings(), unsentAlerts: 0 }));
     });
-    if (yes) action();
+    if (yes) await action();
   }
 
   /** The officer's answer to the open confirmation. */
@@ -163,7 +164,21 @@ export class _SettingsPage extends ScreenState {
   }
 
   confirmLogout(): Promise<void> {
-    return this.getCurepertionAlertDialog('logout_dialog_content', () => this.logout());
+    const closed = this.getCurepertionAlertDialog('logout_dialog_content', () => this.logout());
+    void this.countUnsentAlerts();
+    return closed;
+  }
+
+  /** The alert mails not sent yet join the sign-out question once counted: they wait for this account's next sign-in. */
+  private async countUnsentAlerts(): Promise<void> {
+    try {
+      const unsentAlerts = await this.services.alertOutbox.unsent();
+      this.setState(() => {
+        if (this.confirmation?.messageKey === 'logout_dialog_content') this.confirmation = { ...this.confirmation, unsentAlerts };
+      });
+    } catch (error) {
+      this.logError('Counting the unsent alerts failed', error);
+    }
   }
 
   confirmClearImages(): Promise<void> {
@@ -196,8 +211,10 @@ export class _SettingsPage extends ScreenState {
     this.services.prefs.clear().catch((error: unknown) => this.logError('Resetting the preferences failed', error));
   }
 
-  logout(): void {
+  async logout(): Promise<void> {
     this.send('logout', this.identifier());
+    // The waiting alerts get a last try with the token before it goes; the outbox only takes it, it does not wait for the relay.
+    await this.services.alertOutbox.signingOut().catch((error: unknown) => this.logError('Sending the waiting alerts failed', error));
     this.clearPrefs();
     void this.clearBoxes().catch((error: unknown) => this.logError('Clearing after sign-out failed', error));
     this.services.routes.openLogin();

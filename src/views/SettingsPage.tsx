@@ -37,7 +37,7 @@ import { useRef, type ReactNode } from 'react';
 import { useS, type S } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { AppPermission } from '../platform/permissions';
-import { _frame_ratePickerDialogState, _SettingsPage, MAX_FRAME_RATE, MIN_FRAME_RATE, RESOLUTION_CHOICES } from './SettingsPage.state';
+import { _frame_ratePickerDialogState, _SettingsPage, MAX_FRAME_RATE, MIN_FRAME_RATE, RESOLUTION_CHOICES, type Confirmation } from './SettingsPage.state';
 import { useServices } from './useServices';
 import './SettingsPage.css';
 
@@ -89,10 +89,13 @@ function Section({ title, inset, children }: { title: string | undefined; inset:
 }
 
 /** The confirmation's text, with the sightings it would lose unsent. */
-function confirmationText(s: S, messageKey: string, unsent: number): string {
-  const message = s.i18n(messageKey) ?? '';
-  if (unsent === 0) return message;
-  return `${message}\n\n${(s.i18n('unsent_sightings_warning') ?? '').replace('{count}', String(unsent))}`;
+function confirmationText(s: S, { messageKey, unsentSightings, unsentAlerts }: Confirmation): string {
+  const warnings = [
+    ['unsent_sightings_warning', unsentSightings],
+    ['unsent_alerts_warning', unsentAlerts],
+  ] as const;
+  const counted = warnings.filter(([, count]) => count > 0).map(([key, count]) => (s.i18n(key) ?? '').replace('{count}', String(count)));
+  return [s.i18n(messageKey) ?? '', ...counted].join('\n\n');
 }
 
 export function SettingsPage() {
@@ -159,7 +162,7 @@ export function SettingsPage() {
         backdropDismiss={false}
         cssClass="settings-confirmation"
         header={s.i18n('are_you_sure')}
-        message={confirmation ? confirmationText(s, confirmation.messageKey, confirmation.unsentSightings) : ''}
+        message={confirmation ? confirmationText(s, confirmation) : ''}
         buttons={[
           { text: s.i18n('yes') ?? '', role: 'destructive', handler: () => state.answerConfirmation(true) },
           { text: s.i18n('no') ?? '', role: 'cancel', cssClass: 'settings-default-action', handler: () => state.answerConfirmation(false) },

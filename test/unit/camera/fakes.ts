@@ -339,7 +339,10 @@ export class CameraHarness {
   }
 
   async start(): Promise<this> {
+    // A signed-in officer: the account's e-mail and its token.
     await this.preferences.set('email', 'officer@korvane.local');
+    const credentials = new MemoryPreferenceStore();
+    await credentials.set('jwtToken', 'token-1');
     for (const [key, value] of Object.entries(this.options.prefs ?? {})) await this.preferences.set(key, value);
     const documents = join(this.folder, 'documents');
     this.box = await openVehicleBox(new NodeStoreFiles(), documents);
@@ -364,7 +367,7 @@ export class CameraHarness {
       location: this.location,
       recognizer: { ...platformRecognizer, processImage: (input) => this.recognizer.processImage(input) },
       preferences: this.preferences,
-      credentials: new MemoryPreferenceStore(),
+      credentials,
       vibration: this.vibration,
       wakeLock: {
         hold: () => {

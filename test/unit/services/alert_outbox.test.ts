@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
 import { SmtpClientError, type MailContent } from '../../../src/platform/smtp';
 import { MemoryOutboxStorage } from '../shell/fakes';
-import { AlertOutbox, FIRST_RETRY_MS, LONGEST_RETRY_MS, retryDelay, type AlertSender, type Timer } from '../../../src/services/alert_outbox';
+import {
+  AlertOutbox,
+  FIRST_RETRY_MS,
+  LONGEST_RETRY_MS,
+  retryDelay,
+  type AlertSender,
+  type SignedInAccount,
+  type Timer,
+} from '../../../src/services/alert_outbox';
 
 class ManualTimer implements Timer {
   readonly waits: number[] = [];
@@ -32,14 +40,14 @@ type Answer = 'accept' | Error;
  * whether the alert was already in storage when the relay saw it.
  */
 class ScriptedRelay implements AlertSender {
-  readonly attempts: { alertId: string; subject: string; storedWhenAsked: boolean }[] = [];
+  readonly attempts: { alertId: string; subject: string; storedWhenAsked: boolean; token: string }[] = [];
   readonly accepted = new Map<string, MailContent>();
   constructor(
-    private readonly script: Answer[],
+    readonly script: Answer[],
     private readonly storage?: MemoryOutboxStorage,
   ) {}
-  async send(message: MailContent, alertId: string): Promise<void> {
-    this.attempts.push({ alertId, subject: message.subject, storedWhenAsked: this.storage?.alerts.has(alertId) ?? false });
+  async send(message: MailContent, alertId: string, token: string): Promise<void> {
+    this.attempts.push({ alertId, subject: message.subject, storedWhenAsked: this.storage?.alerts.has(alertId) ?? false, token });
     const answer = this.script.shift() ?? 'accept';
     if (answer !== 'accept') throw answer;
     if (!this.accepted.has(alertId)) this.accepted.set(alertId, message);
@@ -51,7 +59,18 @@ const mail = (plate: string): MailContent => ({ subject: `PLAKA UYARISI TESPÄ°TÄ
 /** Lets the outbox's chain of awaits run out. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function outboxWith(relay: AlertSender, storage: MemoryOutboxStorage, timer: ManualTimer, extra: { onSessionEnded?: (token: string | null) => void } = {}) {
+/** Who is signed in, as the preferences say; one officer by default. */
+class Accounts {
+  current: SignedInAccount | null = { account: 'officer@korvane.local', token: 'token-1' };
+  readonly signedIn = async () => this.current;
+}
+
+function outboxWith(
+  relay: AlertSender,
+  storage: MemoryOutboxStorage,
+  timer: ManualTimer,
+  extra: { onSessionEnded?: (token: string | null) => void; accounts?: Accounts } = {},
+) {
   const log: string[] = [];
   let id = 0;
   let clock = 1_000;
@@ -63,7 +82,8 @@ function outboxWith(relay: AlertSender, storage: MemoryOutboxStorage, timer: Man
     timer,
     now: () => clock++,
     random: () => 0,
-    ...extra,
+    signedIn: (extra.accounts ?? new Accounts()).signedIn,
+    onSessionEnded: extra.onSessionEnded,
   });
   return { outbox, log };
 }
@@ -128,8 +148,8 @@ describe('the alert outbox', () => {
     const storage = new MemoryOutboxStorage();
     const relay = new ScriptedRelay([], storage);
     const lossy: AlertSender = {
-      async send(message, alertId) {
-        await relay.send(message, alertId);
+      async send(message, alertId, token) {
+        await relay.send(message, alertId, token);
         if (relay.attempts.length === 1) throw new TypeError('network connection lost');
       },
     };
@@ -228,6 +248,100 @@ describe('the alert outbox', () => {
     timer.fire();
     await settle();
     expect(log).toEqual([`Alert ${alertId} not sent (fetch failed); next try in 2 s`]);
+  });
+});
+
+describe('alerts and accounts', () => {
+  const officer = { account: 'officer@korvane.local', token: 'token-1' };
+  const other = { account: 'other@korvane.local', token: 'token-2' };
+
+  it('after a sign-out an alert waits, never goes without a token, and goes with its own account\'s next sign-in', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([serverFault, serverFault], storage);
+    const timer = new ManualTimer();
+    const accounts = new Accounts();
+    const ended: (string | null)[] = [];
+    const { outbox } = outboxWith(relay, storage, timer, { accounts, onSessionEnded: (token) => ended.push(token) });
+    const waiting = await outbox.enqueue(mail('A1'));
+    await settle();
+    expect(timer.pending).toBe(true);
+
+    // Signing out tries it once more with the token, then forgets the token; no retry is left behind.
+    await outbox.signingOut();
+    accounts.current = null;
+    await settle();
+    expect(timer.pending).toBe(false);
+    await outbox.resume();
+    await outbox.enqueue(mail('nobody'));
+    await settle();
+    expect(relay.attempts.map((attempt) => [attempt.alertId, attempt.token])).toEqual([
+      [waiting, 'token-1'],
+      [waiting, 'token-1'],
+    ]);
+
+    accounts.current = other;
+    const others = await outbox.enqueue(mail('B2'));
+    await outbox.resume();
+    expect(relay.accepted.has(waiting)).toBe(false);
+    expect(relay.attempts.slice(2).map((attempt) => [attempt.subject, attempt.token])).toEqual([
+      [mail('nobody').subject, 'token-2'],
+      [mail('B2').subject, 'token-2'],
+    ]);
+    expect(relay.accepted.has(others)).toBe(true);
+
+    accounts.current = { ...officer, token: 'token-3' };
+    await outbox.resume();
+    expect(relay.attempts.at(-1)).toMatchObject({ alertId: waiting, token: 'token-3' });
+    expect(storage.alerts.size).toBe(0);
+    expect(ended).toEqual([]);
+  });
+
+  it('signing out sends the waiting alerts while the token is still valid', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([tooMany], storage);
+    const timer = new ManualTimer();
+    const { outbox } = outboxWith(relay, storage, timer);
+    const sent = [await outbox.enqueue(mail('A1')), await outbox.enqueue(mail('B2'))];
+    await settle();
+    expect(timer.pending).toBe(true);
+    await outbox.signingOut();
+    await settle();
+    expect([...relay.accepted.keys()]).toEqual(sent);
+    expect(storage.alerts.size).toBe(0);
+    expect(timer.pending).toBe(false);
+  });
+
+  it('a refusal of the last try at sign-out keeps the alert and ends no session', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([serverFault, new HttpStatusError('The mail relay answered 401', 401, null, 'token-1')], storage);
+    const timer = new ManualTimer();
+    const ended: (string | null)[] = [];
+    const { outbox } = outboxWith(relay, storage, timer, { onSessionEnded: (token) => ended.push(token) });
+    const kept = await outbox.enqueue(mail('A1'));
+    await settle();
+    await outbox.signingOut();
+    await settle();
+    expect(relay.attempts).toHaveLength(2);
+    expect([...storage.alerts.keys()]).toEqual([kept]);
+    expect(ended).toEqual([]);
+    expect(timer.pending).toBe(false);
+  });
+
+  it('counts the alerts the signed-in account has not sent, and none for nobody', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([serverFault, serverFault, serverFault], storage);
+    const accounts = new Accounts();
+    const { outbox } = outboxWith(relay, storage, new ManualTimer(), { accounts });
+    await outbox.enqueue(mail('A1'));
+    await outbox.enqueue(mail('A2'));
+    accounts.current = other;
+    await outbox.enqueue(mail('B1'));
+    await settle();
+    expect(await outbox.unsent()).toBe(1);
+    accounts.current = officer;
+    expect(await outbox.unsent()).toBe(2);
+    accounts.current = null;
+    expect(await outbox.unsent()).toBe(0);
   });
 });
 

@@ -84,6 +84,7 @@ function alertMailer(sender: AlertSender, storage = new MemoryOutboxStorage(), a
     log: (line) => log.push(line),
     newId: () => randomUUID(),
     timer: heldRetries,
+    signedIn: async () => ({ account: 'officer@korvane.local', token: 'token-1' }),
     onSessionEnded: (token) => ended.push(token),
   });
   const mailer = new MailerService({ outbox, assets, config: { mapSearchUrl: MAPS }, log: (line) => log.push(line) });

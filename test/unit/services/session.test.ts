@@ -61,11 +61,14 @@ describe('the session', () => {
     expect(s.calls).toEqual(['clear token']);
   });
 
-  it('a refusal of an earlier token leaves the current session alone', async () => {
-    const s = session({ token: 'token-2' });
-    await s.service.ended('token-1');
+  it.each([
+    ['an earlier token, with another one stored', 'token-2', 'token-1'],
+    ['a request sent without a token, after a sign-out', null, null],
+  ])('a refusal of %s ends no session', async (_name, stored, refused) => {
+    const s = session({ token: stored });
+    await s.service.ended(refused);
     expect(s.service.expired).toBe(false);
-    expect(s.token).toBe('token-2');
+    expect(s.token).toBe(stored);
     expect(s.calls).toEqual([]);
   });
 

@@ -6,7 +6,9 @@ import type { ConnectivityResult, NetworkMonitor } from '../../../src/platform/n
 import type { AppPermission, PermissionGrant, PermissionService } from '../../../src/platform/permissions';
 import { boxFileNames } from '../../../src/store/fileNames';
 import { _frame_ratePickerDialogState, _SettingsPage, type SettingsServices } from '../../../src/views/SettingsPage.state';
-import { freshPreferences, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
+import { HttpStatusError } from '../../../src/platform/httpStatus';
+import { AlertOutbox } from '../../../src/services/alert_outbox';
+import { freshPreferences, MemoryOutboxStorage, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
 import { openWorld, settle, type World } from '../vehicles/world';
 
 /** A network monitor whose first answer the test gives when it likes. */
@@ -69,6 +71,10 @@ let permissions: ScriptedPermissions;
 let events: RecordingEvents;
 let routes: RecordingRoutes;
 let logs: string[];
+/** The relay refuses while `relayDown`; every attempt with the token it carried. */
+let relayDown: boolean;
+let relayAttempts: { subject: string; token: string }[];
+let outbox: AlertOutbox;
 
 beforeEach(async () => {
   world = await openWorld();
@@ -78,6 +84,25 @@ beforeEach(async () => {
   events = new RecordingEvents(prefs.helper);
   routes = new RecordingRoutes();
   logs = [];
+  relayDown = false;
+  relayAttempts = [];
+  // As the application builds it: the alerts go with the token the preferences hold.
+  outbox = new AlertOutbox({
+    storage: new MemoryOutboxStorage(),
+    sender: {
+      send: async (message, _alertId, token) => {
+        relayAttempts.push({ subject: message.subject, token });
+        if (relayDown) throw new HttpStatusError('The mail relay answered 503', 503);
+      },
+    },
+    log: (line) => logs.push(line),
+    newId: () => `alert-${relayAttempts.length}-${Math.random()}`,
+    timer: { schedule: () => () => {} },
+    signedIn: async () => {
+      const token = await prefs.prefs.jwtToken;
+      return token === null ? null : { account: (await prefs.prefs.email) ?? '', token };
+    },
+  });
 });
 
 afterEach(async () => {
@@ -98,6 +123,7 @@ function services(): SettingsServices {
     log: (line) => logs.push(line),
     createTallybeamService: () => events,
     routes,
+    alertOutbox: outbox,
   };
 }
 
@@ -253,7 +279,19 @@ describe('the confirmations', () => {
     await world.add({ plate_number: '35 HA 1918' }, { isSynchronized: null });
     const state = opened();
     void state.confirmClearImages();
-    expect(state.confirmation).toEqual({ messageKey: 'clear_image_dialog_content', unsentSightings: 2 });
+    expect(state.confirmation).toEqual({ messageKey: 'clear_image_dialog_content', unsentSightings: 2, unsentAlerts: 0 });
+  });
+
+  it('counts the alert mails not sent yet in the sign-out question', async () => {
+    await signedIn();
+    relayDown = true;
+    await outbox.enqueue({ subject: 'A1', text: 'A1', html: 'A1' });
+    await outbox.enqueue({ subject: 'B2', text: 'B2', html: 'B2' });
+    const state = opened();
+    void state.confirmLogout();
+    expect(state.confirmation?.messageKey).toBe('logout_dialog_content');
+    await expect.poll(() => state.confirmation?.unsentAlerts).toBe(2);
+    state.answerConfirmation(false);
   });
 });
 
@@ -310,6 +348,30 @@ describe('signing out', () => {
     const next = opened();
     await settle();
     expect([next.frameRate, next.cameraResolution, next.getCameraResolution()]).toEqual([10, 2, 'high']);
+  });
+
+  it('tries the waiting alert mails with the token before forgetting it; what stays refused keeps for the next sign-in', async () => {
+    await signedIn();
+    relayDown = true;
+    await outbox.enqueue({ subject: 'A1', text: 'A1', html: 'A1' });
+    await settle();
+    const state = opened();
+    await settle();
+    const closed = state.confirmLogout();
+    state.answerConfirmation(true);
+    await closed;
+    await expect.poll(() => prefs.prefs.jwtToken).toBeNull();
+    await outbox.resume();
+    expect(relayAttempts).toEqual([
+      { subject: 'A1', token: 'token-1' },
+      { subject: 'A1', token: 'token-1' },
+    ]);
+
+    relayDown = false;
+    await signedIn();
+    await outbox.resume();
+    expect(relayAttempts.at(-1)).toEqual({ subject: 'A1', token: 'token-1' });
+    expect(await outbox.unsent()).toBe(0);
   });
 });
 
