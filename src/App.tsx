@@ -4,6 +4,7 @@ import { LocalizationContext, type S } from './helpers/app_localizations';
 import type { AppServices } from './services/app_services';
 import { NavigatorHost } from './views/NavigatorHost';
 import { SessionLayer } from './views/SessionLayer';
+import { StoreRepairNotice } from './views/StoreRepairNotice';
 import { WantedAlertLayer } from './views/WantedAlertLayer';
 import { AppServicesContext } from './views/useServices';
 
@@ -27,6 +28,7 @@ export function App({ services, strings }: { services: AppServices; strings: S }
             <SessionLayer session={session} />
           </div>
           <WantedAlertLayer alerts={wantedAlerts} />
+          <StoreRepairNotice vehicles={services.vehicles} />
         </IonApp>
       </LocalizationContext.Provider>
     </AppServicesContext.Provider>

@@ -15,7 +15,7 @@ import { boxFilePaths } from './fileNames';
 import type { StoreFile, StoreFiles, StoreLock } from './files';
 import { loadFrames, writeFrame, type LoadedFrame } from './frame';
 import { KeyIndex, type IndexEntry } from './keyIndex';
-import { keepCutOff } from './salvage';
+import { keepCutOffOrSay, type Repair } from './salvage';
 import type { TypeRegistry } from './registry';
 import { StoredRecord, type RecordBox } from './StoredRecord';
 
@@ -106,6 +106,7 @@ export class Box<E = unknown> implements RecordBox {
   private tailDirty = false;
   private compactionScheduled = false;
   private closed = false;
+  private repaired: Repair | null = null;
 
   private constructor(
     readonly name: string,
@@ -144,8 +145,9 @@ export class Box<E = unknown> implements RecordBox {
         box.writePosition = bytes.length;
       } else {
         log(RECOVERING_CORRUPTED);
-        // What is cut off is kept first; when that cannot be done, the box stays shut and whole.
-        await keepCutOff(files, directory, name, bytes.subarray(stop), now());
+        // What is cut off is kept first; when that cannot be done (a full disk) the box is cut all the
+        // same: a box that stays shut keeps the application from starting, and every sighting with it.
+        box.repaired = await keepCutOffOrSay(files, directory, name, bytes.subarray(stop), now(), log);
         await file.truncate(stop);
         box.writePosition = stop;
       }
@@ -158,6 +160,11 @@ export class Box<E = unknown> implements RecordBox {
   }
 
   // ---- reading ----
+
+  /** Set when the opening found the file damaged and cut it. */
+  get repair(): Repair | null {
+    return this.repaired;
+  }
 
   get isOpen(): boolean {
     return !this.closed;

@@ -29,3 +29,7 @@ export function unknownTypeIdRead(typeByte: number): string {
 export function unknownTypeWrite(typeName: string): string {
   return `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`;
 }
+
+export function cutBytesLost(length: number, error: unknown): string {
+  return `The ${length} damaged bytes cut off the box could not be kept: ${error instanceof Error ? error.message : String(error)}`;
+}

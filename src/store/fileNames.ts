@@ -1,5 +1,5 @@
 // The names of the files the store keeps for a box in its directory. Whoever
-// empties that directory keeps these.
+// empties that directory keeps the box's own files.
 
 const BOX = '.tessel';
 const COMPACTED = '.tesselc';
@@ -37,7 +37,11 @@ export function salvageFileName(name: string, time: Date, attempt = 0): string {
   return `${name}.${stamp}${attempt > 0 ? `-${attempt}` : ''}${SALVAGE}`;
 }
 
-/** Whether a file in the store directory is one of the store's own (of any box). */
-export function isStoreFileName(fileName: string): boolean {
-  return [BOX, COMPACTED, LOCK, SALVAGE].some((suffix) => fileName.endsWith(suffix) && fileName.length > suffix.length);
+/**
+ * Whether a file in the store directory is one that a box (any box) lives in.
+ * Salvage files are not: they hold the sightings cut off a damaged box, and
+ * whoever deletes the sightings deletes them too.
+ */
+export function isBoxFileName(fileName: string): boolean {
+  return [BOX, COMPACTED, LOCK].some((suffix) => fileName.endsWith(suffix) && fileName.length > suffix.length);
 }

@@ -3,8 +3,15 @@
 // again.
 import { salvageFileName } from './fileNames';
 import type { StoreFiles } from './files';
+import { cutBytesLost } from './errors';
 import { FrameReader, MIN_FRAME_LENGTH, type LoadedFrame } from './frame';
 import type { TypeRegistry } from './registry';
+
+/** What the opening's repair cut off the box file, and where it was kept: null when it could not be. */
+export interface Repair {
+  cutBytes: number;
+  keptIn: string | null;
+}
 
 /**
  * Writes `bytes` durably to a new salvage file of box `name` in `directory`
@@ -24,15 +31,38 @@ export async function keepCutOff(
     if (!(await files.exists(path))) break;
   }
   const passing = path + '.part';
-  const file = await files.open(passing);
   try {
-    await file.truncate(0);
-    await file.write(0, bytes, true);
-  } finally {
-    await file.close();
+    const file = await files.open(passing);
+    try {
+      await file.truncate(0);
+      await file.write(0, bytes, true);
+    } finally {
+      await file.close();
+    }
+    await files.rename(passing, path);
+  } catch (error) {
+    // A half-written copy holds no whole frame for sure, and takes space a full disk needs.
+    await files.delete(passing).catch(() => undefined);
+    throw error;
   }
-  await files.rename(passing, path);
   return path;
+}
+
+/** `keepCutOff`, and when the copy cannot be written, a log line that says so; never fails. */
+export async function keepCutOffOrSay(
+  files: StoreFiles,
+  directory: string,
+  name: string,
+  bytes: Uint8Array,
+  time: Date,
+  log: (line: string) => void,
+): Promise<Repair> {
+  try {
+    return { cutBytes: bytes.length, keptIn: await keepCutOff(files, directory, name, bytes, time) };
+  } catch (error) {
+    log(cutBytesLost(bytes.length, error));
+    return { cutBytes: bytes.length, keptIn: null };
+  }
 }
 
 /**

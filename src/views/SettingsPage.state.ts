@@ -5,7 +5,7 @@ import { ScreenState } from '../helpers/state';
 import type { ConnectivityResult } from '../platform/network';
 import { APP_PERMISSIONS, type AppPermission } from '../platform/permissions';
 import type { AppServices } from '../services/app_services';
-import { isStoreFileName } from '../store/fileNames';
+import { isBoxFileName } from '../store/fileNames';
 import type { EventInfo } from '../tallybeam/event_model';
 import type { TallybeamService } from '../tallybeam/event_service';
 
@@ -197,12 +197,12 @@ export class _SettingsPage extends ScreenState {
     await vehicles.open();
   }
 
-  /** Deletes everything in the documents directory but the store's own files. */
+  /** Deletes everything in the documents directory but the files the box lives in (salvage files go too). */
   async clearDirectory(): Promise<void> {
     const { files } = this.services;
     const directory = await files.documentsDirectory();
     if (!(await files.exists(directory))) return;
-    const names = (await files.list(directory)).filter((name) => !isStoreFileName(name));
+    const names = (await files.list(directory)).filter((name) => !isBoxFileName(name));
     await Promise.all(names.map((name) => files.delete(`${directory}/${name}`)));
   }
 

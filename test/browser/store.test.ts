@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStorePage, type StorePageServer } from '../unit/store/browser/pageServer';
 import type { StorePageApi } from '../unit/store/browser/page';
+import en from '../../public/lang/en.json';
+import { salvageFileName } from '../../src/store/fileNames';
 import { concatBytes, frameBytes, scenarios, sighting } from '../unit/store/scenarios';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
 
@@ -159,5 +161,42 @@ describe('the app', () => {
     const salvaged = Object.keys(files).filter((name) => name.endsWith('.salvage'));
     expect(salvaged).toEqual([expect.stringMatching(/^vehicles\.\d{8}T\d{9}Z\.salvage$/)]);
     expect(files[salvaged[0]]).toEqual(Array.from(cut));
+  });
+
+  it('starts all the same when what a repair cuts off cannot be kept, and tells the officer', async () => {
+    const frames = [0, 1].map((i) => frameBytes(i, sighting(i)));
+    const damaged = frames[1].slice();
+    damaged[40] ^= 0x01;
+    const at = new Date(Date.UTC(2030, 0, 2, 3, 4, 5, 6));
+    const setUp = await browser.context.newPage();
+    await setUp.goto(`${server.url}/config.json`);
+    // A folder where the copy of the cut-off bytes would be written: the write fails, as on a full disk.
+    await setUp.evaluate(
+      async ({ bytes, blocked }) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+        const writable = await (await folder.getFileHandle('vehicles.tessel', { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+        await folder.getDirectoryHandle(blocked, { create: true });
+      },
+      { bytes: Array.from(concatBytes(frames[0], damaged)), blocked: `${salvageFileName('vehicles', at)}.part` },
+    );
+    await setUp.close();
+
+    const app = await browser.context.newPage();
+    await app.clock.setFixedTime(at);
+    const logs: string[] = [];
+    app.on('console', (message) => logs.push(message.text()));
+    await app.goto(server.url);
+    const notice = app.locator('ion-alert.store-repair-notice');
+    await notice.waitFor();
+    expect(await notice.locator('.alert-message').innerText()).toBe(en.store_cut_not_kept);
+    expect(await app.locator('#startup-error').count()).toBe(0);
+    expect(logs).toContain('Recovering corrupted box.');
+    expect(logs.some((line) => line.startsWith(`The ${damaged.length} damaged bytes cut off the box could not be kept`))).toBe(true);
+    await notice.locator('button').click();
+    await expect.poll(() => notice.isVisible()).toBe(false);
+    await app.locator('ion-input, input').first().waitFor();
+    await app.close();
   });
 });

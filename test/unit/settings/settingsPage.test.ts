@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { ConnectivityResult, NetworkMonitor } from '../../../src/platform/network';
 import type { AppPermission, PermissionGrant, PermissionService } from '../../../src/platform/permissions';
-import { boxFileNames } from '../../../src/store/fileNames';
+import { boxFileNames, salvageFileName } from '../../../src/store/fileNames';
 import { _frame_ratePickerDialogState, _SettingsPage, type SettingsServices } from '../../../src/views/SettingsPage.state';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
 import { AlertOutbox } from '../../../src/services/alert_outbox';
@@ -306,6 +306,8 @@ describe('clearing the sightings', () => {
     await picture('IMG_2.jpg');
     await world.files.createDirectory('/documents/picked');
     await picture('picked/IMG_3.jpg');
+    // Sightings a repair cut off a damaged box go with the others.
+    await picture(salvageFileName('vehicles', new Date()));
     const state = opened();
     await settle();
     const cleared = state.confirmClearImages();
@@ -329,6 +331,7 @@ describe('signing out', () => {
     await prefs.prefs.setResoloution(5);
     await world.add({ plate_number: '34 ABC 123', path: 'CAP_1.png' });
     await picture('CAP_1.png');
+    await picture(salvageFileName('vehicles', new Date()));
     const state = opened();
     await settle();
     const closed = state.confirmLogout();

@@ -191,6 +191,27 @@ describe('crash safety of opening', () => {
     ]);
   });
 
+  it.each(layouts)('repairs %s on a full disk, where the cut-off bytes cannot be kept: it opens cut, and says so', async (_name, layout, cut) => {
+    const files = new MemoryFiles();
+    for (const [which, bytes] of Object.entries(layout)) files.setBytes(PATHS[which as keyof BoxFileNames], bytes);
+    files.faultWhen = (what) => what.includes('.salvage');
+    const opened = await openVehicles({ files, dir: '/documents' });
+    expect(opened.box.keys).toEqual([0, 1]);
+    expect(opened.box.repair).toEqual({ cutBytes: cut.length, keptIn: null });
+    expect(opened.logs).toEqual([
+      ...(layout.box ? [] : ['Restoring compacted file.']),
+      'Recovering corrupted box.',
+      expect.stringMatching(new RegExp(`^The ${cut.length} damaged bytes cut off the box could not be kept: injected fault`)),
+    ]);
+    expect([...files.files.keys()].filter((path) => path.includes('.salvage'))).toEqual([]);
+    expect(files.bytes(PATHS.box)).toEqual(concatBytes(frames[0], frames[1]));
+    await opened.box.add(sighting(7));
+    await opened.close();
+    const again = await openVehicles({ files, dir: '/documents' });
+    expect([again.box.keys, again.logs, again.box.repair]).toEqual([[0, 1, 2], [], null]);
+    await again.close();
+  });
+
   it.each(layouts)('repairs %s whatever fault cuts the repair short, and keeps what it cuts off', async (_name, layout, cut) => {
     const disk = (): MemoryFiles => {
       const files = new MemoryFiles();
@@ -207,12 +228,20 @@ describe('crash safety of opening', () => {
         const files = disk();
         files.faultAt = at;
         files.faultMode = mode;
-        await openVehicles({ files, dir: '/documents' }).then((o) => o.close(), () => undefined);
+        // An opening that could not keep the cut-off bytes still opens, and says so.
+        const lost = await openVehicles({ files, dir: '/documents' }).then(
+          async (o) => {
+            const said = o.box.repair?.keptIn === null && o.logs.some((line) => line.includes('could not be kept'));
+            await o.close();
+            return said;
+          },
+          () => false,
+        );
         for (const keepUnflushed of [false, true]) {
           const disk = files.afterPowerCut(keepUnflushed);
           const after = await openVehicles({ files: disk, dir: '/documents' });
           expect(after.box.keys, `${mode} at ${at}`).toEqual([0, 1]);
-          expect(salvagedAs(disk, cut).length, `${mode} at ${at}: the cut-off bytes are kept`).toBeGreaterThan(0);
+          if (!lost) expect(salvagedAs(disk, cut).length, `${mode} at ${at}: the cut-off bytes are kept`).toBeGreaterThan(0);
           await after.close();
         }
       }

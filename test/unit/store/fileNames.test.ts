@@ -1,6 +1,6 @@
-// The names of a box's files, which the settings screen's clearing keeps.
+// The names of a box's files, which the settings screen's clearing keeps, and of its salvage files, which it does not.
 import { describe, expect, it } from 'vitest';
-import { boxFileNames, boxFilePaths, isStoreFileName, salvageFileName } from '../../../src/store/fileNames';
+import { boxFileNames, boxFilePaths, isBoxFileName, salvageFileName } from '../../../src/store/fileNames';
 
 const at = new Date(Date.UTC(2024, 4, 17, 10, 21, 3, 123));
 
@@ -19,14 +19,14 @@ describe("a box's file names", () => {
     ['vehicles.tessel', true],
     ['vehicles.tesselc', true],
     ['vehicles.lock', true],
-    [salvageFileName('vehicles', at, 1), true],
+    [salvageFileName('vehicles', at, 1), false],
     ['other.tessel', true],
     ['IMG_000001.jpg', false],
     ['speech_1.jpg', false],
     ['.tessel', false],
     ['vehicles.tessel.jpg', false],
     [`${salvageFileName('vehicles', at)}.part`, false],
-  ])('%s is one of the store files: %s', (name, kept) => {
-    expect(isStoreFileName(name)).toBe(kept);
+  ])('%s is a file a box lives in: %s', (name, kept) => {
+    expect(isBoxFileName(name)).toBe(kept);
   });
 });
