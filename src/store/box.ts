@@ -14,6 +14,7 @@ import {
 import { boxFilePaths } from './fileNames';
 import type { StoreFile, StoreFiles, StoreLock } from './files';
 import { loadFrames, writeFrame, type LoadedFrame } from './frame';
+import { lockSoon } from './lockSoon';
 import { KeyIndex, type IndexEntry } from './keyIndex';
 import { keepCutOffOrSay, type Repair } from './salvage';
 import type { TypeRegistry } from './registry';
@@ -127,7 +128,7 @@ export class Box<E = unknown> implements RecordBox {
     const { box: path, compacted: compactPath, lock: lockPath } = boxFilePaths(directory, files.separator, name);
     await files.createDirectory(directory);
     // Lock before touching the files: another process may be compacting them.
-    const lock = await files.lock(lockPath);
+    const lock = await lockSoon(files, lockPath);
     let file: StoreFile | null = null;
     try {
       if (await files.exists(path)) {
