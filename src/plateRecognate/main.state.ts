@@ -300,10 +300,11 @@ export class _PlateRecognitionState extends ScreenState {
 
   async _initializeCamera(): Promise<void> {
     const resolution = await this.services.preferences.getInt();
+    const preset = presetForPreference(resolution);
     const cameras = await this.services.cameras.availableCameras();
     const camera = cameras[0];
     if (camera === undefined) throw new CameraError('cameraNotFound', 'The device has no camera.');
-    const controller = this.services.cameras.open(camera, presetForPreference(resolution), { enableAudio: false });
+    const controller = this.services.cameras.open(camera, preset, { enableAudio: false });
     // A camera of an earlier run that is still held goes first.
     const previous = this.controller;
     if (previous !== undefined && previous !== controller) this.release(previous);
@@ -319,7 +320,12 @@ export class _PlateRecognitionState extends ScreenState {
         this.minZoom = await controller.getMinZoomLevel();
       }
     } catch (error) {
-      // Anything but a camera error (no preset: an argument error) ends the camera start here.
+      if (preset === null) {
+        // No camera problem to show or to try again: the screen stays on "initializing_camera".
+        this.logError(`The stored camera resolution ${resolution} names no preset (0 to 5), so the camera is not started`, error);
+        return;
+      }
+      // Anything but a camera error ends the camera start here.
       if (!(error instanceof CameraError)) throw error;
       this.services.log(`Camera error: ${error.message}`);
       if (!controller.value.isInitialized) this.showCameraProblem(error);

@@ -310,7 +310,7 @@ describe('camera start', () => {
     ]);
   });
 
-  it.each([6, -1, 2.5])('with cameraResolution %s there is no preset: no event, no stream', async (value) => {
+  it.each([6, -1, 2.5])('with cameraResolution %s there is no preset: no event, no stream, no camera problem, and the log says why', async (value) => {
     expect(presetForPreference(value)).toBeNull();
     const h = await started({ prefs: { cameraResolution: value } });
     await h.until(() => h.log.some((entry) => entry.includes('preset')), 'the failure');
@@ -318,6 +318,11 @@ describe('camera start', () => {
     expect(h.camera.last.calls).toEqual(['initialize']);
     expect(h.events.sent.map((event) => event.action)).toEqual(['camera_screen_viewed']);
     expect(h.state.controller?.value.isInitialized).toBe(false);
+    // The camera area stays on "initializing_camera": no "no usable camera" with its retry.
+    expect(h.state.cameraProblem).toBeNull();
+    expect(h.log.filter((entry) => entry.includes('preset'))).toEqual([
+      `The stored camera resolution ${value} names no preset (0 to 5), so the camera is not started: no preset`,
+    ]);
   });
 
   it('reports camera_initialized after a camera error and still tries the stream', async () => {
