@@ -233,6 +233,43 @@ describe('alert mails', () => {
   });
 });
 
+describe('signing out with an alert mail waiting', () => {
+  it('counts it, tries it with the token, sends nothing without one, shows no ended session, and sends it after the next sign-in', async () => {
+    await withPage(async (page) => {
+      await firstSignIn(page, server);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { korvaneTest: { outbox: unknown } }).korvaneTest.outbox !== null)).toBe(true);
+      // The relay is down: every try is refused with 503, and the token it carried is noted.
+      const tokens: (string | null)[] = [];
+      await page.route('**/relay/alert-mail', (route) => {
+        tokens.push(route.request().headers().authorization ?? null);
+        return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'the mail server could not be reached' }) });
+      });
+      await call(page, 'enqueue', 'waiting at sign-out');
+      await expect.poll(() => tokens.length).toBe(1);
+
+      await page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(4).click();
+      await page.locator('.settings-tile[data-tile="logout"]').click();
+      const question = page.locator('ion-alert.settings-confirmation');
+      await expect.poll(() => question.locator('.alert-message').innerText()).toContain(en.unsent_alerts_warning.replace('{count}', '1'));
+      await question.locator('button', { hasText: en.yes }).click();
+      await page.locator('.login-page').waitFor();
+      await expect.poll(() => tokens.length).toBe(2);
+      // Past the time of the next try: nothing more goes, and no ended session covers the login.
+      await page.waitForTimeout(3_000);
+      expect(tokens).toHaveLength(2);
+      expect(tokens.every((token) => token !== null && token.length > 0)).toBe(true);
+      expect(await page.locator('.session-layer').count()).toBe(0);
+      expect(await page.locator('ion-tab-bar.shell-tabs').count()).toBe(0);
+
+      await page.unroute('**/relay/alert-mail');
+      await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
+      await signIn(page);
+      await page.locator('ion-tab-bar.shell-tabs').waitFor({ timeout: 20_000 });
+      await expect.poll(async () => (await mails(server)).filter((subject) => subject === 'waiting at sign-out'), { timeout: 10_000 }).toEqual(['waiting at sign-out']);
+    });
+  });
+});
+
 describe('alert mails when the connection comes back', () => {
   it('an alert that failed while offline goes as soon as the browser is online again, without waiting for its next try', async () => {
     await withPage(async (page, browser) => {
