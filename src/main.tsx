@@ -24,9 +24,9 @@ import { showStartupError } from './views/StartupErrorPage';
  * file worker. If it cannot be opened (most often: the app is already open in
  * another tab, which holds the lock), a plain page says why and start-up stops.
  */
-async function _openBoxes(files: FileSystem): Promise<void> {
+async function _openBoxes(storeFiles: WebStoreFiles, files: FileSystem): Promise<void> {
   try {
-    await openVehicleBox(new WebStoreFiles(), await files.documentsDirectory(), consoleLog);
+    await openVehicleBox(storeFiles, await files.documentsDirectory(), consoleLog);
   } catch (error) {
     showStartupError(error, document.getElementById('root') ?? document.body, navigator.language);
     throw error;
@@ -42,7 +42,9 @@ async function _openBoxes(files: FileSystem): Promise<void> {
 
 async function main(): Promise<void> {
   setupIonicReact();
-  const platform = await createWebPlatform();
+  // One worker holds every sync access handle: the box's files and the pictures.
+  const storeFiles = new WebStoreFiles();
+  const platform = await createWebPlatform(storeFiles);
   const services = await createAppServices(platform, { routes: createAppRoutes });
   // A connection that comes back sends the alert mails that wait for it.
   platform.network.onConnectivityChanged((connection) => {
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
   });
   const { strings } = await startUp({
     cameras: platform.cameras,
-    openBoxes: () => _openBoxes(platform.files),
+    openBoxes: () => _openBoxes(storeFiles, platform.files),
     assets: platform.assets,
     deviceLocale: navigator.language,
   });

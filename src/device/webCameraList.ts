@@ -1,8 +1,8 @@
 // The browser's camera list: media devices of kind "videoinput".
 import type { FileSystem } from '../platform/fileSystem';
 import type { FrameBuffers } from '../platform/frameBuffers';
-import { OpfsFileSystem } from '../platform/web/fileSystem';
 import {
+  CAMERA_NEEDS_SECURE_PAGE,
   CameraError,
   type CameraController,
   type CameraDescription,
@@ -70,6 +70,15 @@ class WatchedCameraController extends WebCameraController {
   }
 }
 
+/** A browser hands out cameras only to secure pages; one that offers none on a secure page has none. */
+function noCameraInterface(): CameraError {
+  const page = globalThis.location;
+  if (globalThis.isSecureContext === false && page !== undefined) {
+    return new CameraError(CAMERA_NEEDS_SECURE_PAGE, `https://${page.host}${page.pathname}`);
+  }
+  return new CameraError('cameraNotFound', 'this browser offers no cameras');
+}
+
 /** Where a direction sorts: the back cameras first, then the ones that face neither way, the front ones last. */
 const ORDER: Record<LensDirection, number> = { back: 0, external: 1, front: 2 };
 
@@ -79,12 +88,13 @@ export class WebCameraList implements CameraDevices {
 
   constructor(
     private readonly media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
-    private readonly files: FileSystem | null = null,
+    /** Where the pictures go: the temporary directory of this file system. */
+    private readonly files: FileSystem,
     private readonly frameBuffers?: FrameBuffers,
   ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
-    if (!this.media?.enumerateDevices) throw new CameraError('CameraAccessDenied', 'this browser offers no cameras');
+    if (!this.media?.enumerateDevices) throw noCameraInterface();
     let devices: MediaDeviceInfo[];
     try {
       devices = await this.media.enumerateDevices();
@@ -107,8 +117,7 @@ export class WebCameraList implements CameraDevices {
   }
 
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController {
-    // Pictures go to the Origin Private File System's temporary directory unless told otherwise.
-    this.environment ??= webCameraEnvironment(this.files ?? new OpfsFileSystem(), this.frameBuffers);
+    this.environment ??= webCameraEnvironment(this.files, this.frameBuffers);
     return new WatchedCameraController(this.seen, camera, preset, options.enableAudio, { ...this.environment, media: this.media ?? this.environment.media });
   }
 }

@@ -1,6 +1,7 @@
-// The file system on the Origin Private File System, through its asynchronous
-// API. Pictures are written once and read whole, so no sync handle is needed;
-// the box's files are the store worker's alone.
+// The file system on the Origin Private File System. Reading, listing and
+// deleting go through its asynchronous API; every write goes to the store's
+// worker, whose sync access handles every browser with this file system has
+// (createWritable came to Safari years later).
 import { DOCUMENTS_DIRECTORY, pathParts, TEMPORARY_DIRECTORY, type FileSystem } from '../fileSystem';
 
 export function isNotFound(error: unknown): boolean {
@@ -30,8 +31,16 @@ export async function opfsParentAndName(
   return [await opfsDirectory(root, parts, create), name];
 }
 
+/** Writes whole files; the store's worker on the web. */
+export interface WholeFileWriter {
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
 export class OpfsFileSystem implements FileSystem {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly writer: WholeFileWriter,
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS_DIRECTORY;
@@ -73,16 +82,8 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const [parent, name] = await this.parentAndName(path, false);
-    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort();
-      throw error;
-    }
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writer.writeFile(path, bytes);
   }
 
   async copyFile(from: string, to: string): Promise<void> {

@@ -8,7 +8,7 @@ import type { Platform } from '../platform';
 import { FetchAssetBundle } from './assets';
 import { HtmlAudioPlayer } from './audio';
 import { IndexedDbCredentialStore } from './credentials';
-import { OpfsFileSystem } from './fileSystem';
+import { OpfsFileSystem, type WholeFileWriter } from './fileSystem';
 import { FetchHttpClient } from './http';
 import { WebImageCodec } from './imageCodec';
 import { WindowLinkLauncher } from './launcher';
@@ -36,10 +36,11 @@ async function loadConfig(): Promise<AppConfig> {
   return { ...config, backendUrl: new URL(config.backendUrl, location.href).href.replace(/\/$/, '') };
 }
 
-export async function createWebPlatform(): Promise<Platform> {
+/** `writer` writes the files: the store's worker, the one owner of the sync access handles. */
+export async function createWebPlatform(writer: WholeFileWriter): Promise<Platform> {
   registerServiceWorker();
   const http = new FetchHttpClient();
-  const files = new OpfsFileSystem();
+  const files = new OpfsFileSystem(writer);
   const location = new GeolocationService();
   // Frames read by the recogniser go back to the camera to be filled again.
   const frameBuffers = new FrameBuffers();

@@ -13,6 +13,8 @@ export type FilesRequest =
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
+  /** Creates or replaces a whole file; `bytes` is transferred. */
+  | { op: 'writeFile'; path: string; bytes: ArrayBuffer }
   | { op: 'rename'; from: string; to: string }
   | { op: 'delete'; path: string }
   | { op: 'lock'; path: string }
@@ -31,6 +33,7 @@ export interface FilesResults {
   truncate: void;
   flush: void;
   close: void;
+  writeFile: void;
   rename: void;
   delete: void;
   lock: number;

@@ -94,14 +94,30 @@ function read(id: number, position: number, length: number): ArrayBuffer {
 
 function write(id: number, position: number, bytes: ArrayBuffer, flush: boolean): void {
   const { access } = handle(id);
-  const data = new Uint8Array(bytes);
+  writeAll(access, position, new Uint8Array(bytes));
+  if (flush) access.flush();
+}
+
+function writeAll(access: SyncAccessHandle, position: number, data: Uint8Array): void {
   let done = 0;
   while (done < data.length) {
     const n = access.write(data.subarray(done), { at: position + done });
     if (n <= 0) throw new Error('The file could not be written in full.');
     done += n;
   }
-  if (flush) access.flush();
+}
+
+/** A whole file (a picture) through a sync access handle of its own, durable when it returns. */
+async function writeFile(path: string, bytes: ArrayBuffer): Promise<void> {
+  mustNotBeOpen(path);
+  const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    writeAll(access, 0, new Uint8Array(bytes));
+    access.flush();
+  } finally {
+    access.close();
+  }
 }
 
 async function rename(from: string, to: string): Promise<void> {
@@ -204,6 +220,8 @@ async function serve(request: FilesRequest): Promise<unknown> {
       return handle(request.handle).access.flush();
     case 'close':
       return close(request.handle);
+    case 'writeFile':
+      return writeFile(request.path, request.bytes);
     case 'rename':
       return rename(request.from, request.to);
     case 'delete':

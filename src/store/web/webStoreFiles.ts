@@ -6,6 +6,11 @@ import { BOX_LOCKED, BoxStoreError } from '../errors';
 import type { StoreFile, StoreFiles, StoreLock } from '../files';
 import type { FilesMessage, FilesRequest, FilesResults } from './protocol';
 
+/** A copy of our own to hand over to the worker, so the caller's bytes stay usable. */
+function ownCopy(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer;
+}
+
 function startWorker(): Worker {
   return new Worker(new URL('./storeFiles.worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
 }
@@ -38,6 +43,12 @@ export class WebStoreFiles implements StoreFiles {
     return new WebStoreFile(this, await this.call({ op: 'open', path }));
   }
 
+  /** Creates or replaces the whole file at `path`, through the worker's sync access handles. */
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const copy = ownCopy(bytes);
+    await this.call({ op: 'writeFile', path, bytes: copy }, [copy]);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.call({ op: 'rename', from, to });
   }
@@ -67,8 +78,7 @@ class WebStoreFile implements StoreFile {
   }
 
   async write(position: number, bytes: Uint8Array, flush: boolean): Promise<void> {
-    // A copy of our own is handed over, so the caller's bytes stay usable.
-    const copy = bytes.slice().buffer;
+    const copy = ownCopy(bytes);
     await this.files.call({ op: 'write', handle: this.handle, position, bytes: copy, flush }, [copy]);
   }
 

@@ -94,7 +94,7 @@ describe('the camera list', () => {
     ],
     ['a front camera alone stays a front camera', [{ deviceId: 'f', label: 'Front Camera' }], ['f']],
   ])('%s', async (_, devices, order) => {
-    const cameras = await new WebCameraList(mediaOf(devices)).availableCameras();
+    const cameras = await new WebCameraList(mediaOf(devices), new NodeFileSystem(tmpdir())).availableCameras();
     expect(cameras.map((c) => c.id)).toEqual(order);
   });
 
@@ -119,7 +119,7 @@ describe('the camera list', () => {
 
 describe('the camera the camera screen reads plates from', () => {
   const chosen = async (devices: Device[]) => {
-    const list = new WebCameraList(mediaOf(devices));
+    const list = new WebCameraList(mediaOf(devices), new NodeFileSystem(tmpdir()));
     return (await getCamera(list)).id;
   };
 
