@@ -47,8 +47,9 @@ let engine: Promise<OcrEngine> | null = null;
 
 function startEngine(threads: number | null = null): Promise<OcrEngine> {
   if (!engine) {
-    // Threads need cross-origin isolation; without it a request for more silently runs one.
-    ort.env.wasm.numThreads = threads ?? (scope.crossOriginIsolated ? 4 : 1);
+    // Threads need cross-origin isolation and shared memory; WebKit can hide SharedArrayBuffer
+    // even in an isolated page, and a request for more threads there only warns and runs one.
+    ort.env.wasm.numThreads = threads ?? (scope.crossOriginIsolated && typeof SharedArrayBuffer === 'function' ? 4 : 1);
     ort.env.wasm.wasmPaths = { wasm: new URL(ortWasmUrl, location.href).href, mjs: new URL(ortModuleUrl, location.href).href };
     ort.env.wasm.proxy = false;
     engine = (async () => {
