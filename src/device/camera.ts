@@ -40,6 +40,12 @@ export interface CameraFrame {
   joinedPlanes?: Uint8Array;
 }
 
+/**
+ * The code of a camera error on a page that the browser will not give a camera, a plain HTTP
+ * page on a phone; its description is the page's secure (HTTPS) address.
+ */
+export const CAMERA_NEEDS_SECURE_PAGE = 'cameraNeedsSecurePage';
+
 /** A failure of the camera layer; callers catch it by kind. */
 export class CameraError extends Error {
   readonly code: string;

@@ -2,6 +2,7 @@
 // text the overlay publishes, and the confirmation that turns a plate seen often enough into a
 // stored, checked sighting (with the alarm and the alert mail when the plate is wanted).
 import {
+  CAMERA_NEEDS_SECURE_PAGE,
   CameraError,
   RESOLUTION_PRESETS,
   type CameraController,
@@ -32,12 +33,18 @@ export const CHECK_JPEG_QUALITY = 10;
 /** How many of the plates read in a camera run the strip shows. */
 export const RECENT_PLATES = 5;
 
-/** Why the camera area shows no preview: access refused, or no camera that works. */
-export type CameraProblem = 'denied' | 'unavailable';
+/**
+ * Why the camera area shows no preview: access refused, a page the browser gives no camera
+ * (plain HTTP), with the secure address to open instead, or no camera that works.
+ */
+export type CameraProblem = { kind: 'denied' } | { kind: 'insecure'; address: string } | { kind: 'unavailable' };
 
-/** The problem a failed camera start shows: a refusal of access, or any other failure. */
+/** The problem a failed camera start shows: a refusal of access, an insecure page, or any other failure. */
 export function cameraProblemOf(error: unknown): CameraProblem {
-  return error instanceof CameraError && error.code === 'CameraAccessDenied' ? 'denied' : 'unavailable';
+  if (!(error instanceof CameraError)) return { kind: 'unavailable' };
+  if (error.code === 'CameraAccessDenied') return { kind: 'denied' };
+  if (error.code === CAMERA_NEEDS_SECURE_PAGE && error.description !== null) return { kind: 'insecure', address: error.description };
+  return { kind: 'unavailable' };
 }
 
 /** The preset stored under "cameraResolution", or null for a value that names none. */

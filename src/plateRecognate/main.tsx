@@ -12,7 +12,16 @@ import { _PlateRecognitionState, type CameraProblem } from './main.state';
 import { PinchGesture } from './pinch';
 import { PlateOverlay } from './PlateOverlay';
 
-const CAMERA_PROBLEM_TEXTS: Record<CameraProblem, string> = { denied: 'camera_denied', unavailable: 'camera_unavailable' };
+const CAMERA_PROBLEM_TEXTS: Record<CameraProblem['kind'], string> = {
+  denied: 'camera_denied',
+  insecure: 'camera_insecure_page',
+  unavailable: 'camera_unavailable',
+};
+
+function cameraProblemText(s: ReturnType<typeof useS>, problem: CameraProblem): string | undefined {
+  const text = s.i18n(CAMERA_PROBLEM_TEXTS[problem.kind]);
+  return problem.kind === 'insecure' ? text?.replace('{address}', problem.address) : text;
+}
 
 /** How long the confirmation of a stored sighting stays. */
 const STORED_NOTICE_MS = 1500;
@@ -141,7 +150,7 @@ export function PlateRecognition() {
   const problem = state.locationRefused
     ? { text: s.i18n('camera_location_refused'), retry: () => state.retryLocation() }
     : state.cameraProblem !== null
-      ? { text: s.i18n(CAMERA_PROBLEM_TEXTS[state.cameraProblem]), retry: () => state.retryCamera() }
+      ? { text: cameraProblemText(s, state.cameraProblem), retry: () => state.retryCamera() }
       : null;
   const waiting =
     problem === null ? (

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CameraError } from '../../../src/device/camera';
+import { CAMERA_NEEDS_SECURE_PAGE, CameraError } from '../../../src/device/camera';
 import type { PreparationProgress } from '../../../src/platform/recognizerPreparation';
 import { RECENT_PLATES } from '../../../src/plateRecognate/main.state';
 import { block, element, line, result } from '../plate/results';
@@ -170,14 +170,19 @@ describe('the recogniser loading for the first time', () => {
 
 describe('a camera that does not start', () => {
   it.each([
-    ['access refused', new CameraError('CameraAccessDenied', 'Permission denied'), 'denied'],
-    ['a camera that cannot be read', new CameraError('cameraNotReadable', 'Could not start video source'), 'unavailable'],
+    ['access refused', new CameraError('CameraAccessDenied', 'Permission denied'), { kind: 'denied' }],
+    ['a camera that cannot be read', new CameraError('cameraNotReadable', 'Could not start video source'), { kind: 'unavailable' }],
+    [
+      'a page the browser gives no camera',
+      new CameraError(CAMERA_NEEDS_SECURE_PAGE, 'https://192.168.1.20:8080/'),
+      { kind: 'insecure', address: 'https://192.168.1.20:8080/' },
+    ],
   ] as const)('%s is shown, and trying again starts a new camera', async (_name, error, problem) => {
     harness = new CameraHarness();
     harness.camera.initializeError = error;
     const h = await harness.start();
     await h.until(() => h.state.cameraProblem !== null, 'the failure');
-    expect(h.state.cameraProblem).toBe(problem);
+    expect(h.state.cameraProblem).toEqual(problem);
     h.camera.initializeError = null;
     h.state.retryCamera();
     expect(h.state.cameraProblem).toBeNull();
@@ -190,13 +195,13 @@ describe('a camera that does not start', () => {
     harness.camera.streamError = new CameraError('imageStreamUnavailable', 'This browser cannot read camera frames.');
     const h = await harness.start();
     await h.until(() => h.state.cameraProblem !== null, 'the failure to start');
-    expect(h.state.cameraProblem).toBe('unavailable');
+    expect(h.state.cameraProblem).toEqual({ kind: 'unavailable' });
     h.camera.streamError = null;
     h.state.retryCamera();
     await h.until(() => h.streaming(), 'the new camera');
     expect(h.state.cameraProblem).toBeNull();
     h.camera.last.failStream(new CameraError('unsupportedFrameFormat', 'null frames and no canvas to draw them on'));
-    expect(h.state.cameraProblem).toBe('unavailable');
+    expect(h.state.cameraProblem).toEqual({ kind: 'unavailable' });
     expect(h.log).toContain('The image stream stopped: unsupportedFrameFormat: null frames and no canvas to draw them on');
     h.state.retryCamera();
     await h.until(() => h.streaming(), 'the camera after the failure');
@@ -209,7 +214,7 @@ describe('a camera that does not start', () => {
     harness.camera.cameras = [];
     const h = await harness.start();
     await h.until(() => h.state.cameraProblem !== null, 'the failure');
-    expect(h.state.cameraProblem).toBe('unavailable');
+    expect(h.state.cameraProblem).toEqual({ kind: 'unavailable' });
   });
 });
 

@@ -1,7 +1,7 @@
 // The browser's camera and location services against stand-ins of the browser objects
 // (getUserMedia, tracks, VideoFrames, Geolocation, Permissions).
-import { describe, expect, it } from 'vitest';
-import { CameraError, type CameraDescription, type CameraFrame } from '../../../src/device/camera';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_NEEDS_SECURE_PAGE, CameraError, type CameraDescription, type CameraFrame } from '../../../src/device/camera';
 import { FAILED_FRAMES_IN_ROW, WebCameraController, type WebCameraEnvironment } from '../../../src/device/webCamera';
 import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraList';
 import { GeolocationService } from '../../../src/device/webLocation';
@@ -452,7 +452,21 @@ describe('WebCameraList', () => {
         { kind: 'videoinput', deviceId: 'b', label: 'camera2 0, facing back' },
       ],
     } as unknown as MediaDevices;
-    expect((await new WebCameraList(media).availableCameras()).map((each) => each.id)).toEqual(['b', 'u', 'f']);
+    expect((await new WebCameraList(media, new NodeFileSystem(tmpdir())).availableCameras()).map((each) => each.id)).toEqual(['b', 'u', 'f']);
+  });
+
+  describe('a browser without a camera interface', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      ['a plain HTTP page is sent to its secure address', false, { code: CAMERA_NEEDS_SECURE_PAGE, description: 'https://192.168.1.20:8080/app/' }],
+      ['a secure page has no camera', true, { code: 'cameraNotFound' }],
+    ])('%s', async (_, secure, failure) => {
+      vi.stubGlobal('isSecureContext', secure);
+      vi.stubGlobal('location', { host: '192.168.1.20:8080', pathname: '/app/' });
+      const list = new WebCameraList(undefined, new NodeFileSystem(tmpdir()));
+      await expect(list.availableCameras()).rejects.toMatchObject({ name: 'CameraError', ...failure });
+    });
   });
 
   it('lists the video inputs only', async () => {
@@ -462,7 +476,7 @@ describe('WebCameraList', () => {
         { kind: 'videoinput', deviceId: 'v', label: 'Back Camera' },
       ],
     } as unknown as MediaDevices;
-    expect(await new WebCameraList(media).availableCameras()).toEqual([{ id: 'v', label: 'Back Camera', lensDirection: 'back', sensorOrientation: 0 }]);
+    expect(await new WebCameraList(media, new NodeFileSystem(tmpdir())).availableCameras()).toEqual([{ id: 'v', label: 'Back Camera', lensDirection: 'back', sensorOrientation: 0 }]);
   });
 });
 
