@@ -11,6 +11,7 @@ import {
   type ResolutionPreset,
 } from '../device/camera';
 import type { AppLifecycleState } from '../device/lifecycle';
+import { nextPictureNotice, type PictureNotice, type PictureNoticeKey } from '../helpers/pictureNotice';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import type { PreparationProgress } from '../platform/recognizerPreparation';
@@ -159,6 +160,8 @@ export class _PlateRecognitionState extends ScreenState {
   storedNotice: { plate: string; serial: number } | null = null;
   /** A sighting of this screen whose check failed, said once. */
   checkFailedNotice: { plate: string; serial: number } | null = null;
+  /** A picture that could not be taken or saved, told to the officer while the screen is shown. */
+  pictureNotice: PictureNotice | null = null;
 
   private stopLifecycle: (() => void) | null = null;
   private stopPositions: (() => void) | null = null;
@@ -282,6 +285,14 @@ export class _PlateRecognitionState extends ScreenState {
       this.storedNotice = null;
       this.checkFailedNotice = { plate: event.record.plate_number ?? '', serial: (this.checkFailedNotice?.serial ?? 0) + 1 };
     });
+  }
+
+  dismissPictureNotice(): void {
+    this.setState(() => (this.pictureNotice = null));
+  }
+
+  private showPictureNotice(key: PictureNoticeKey, plate: string): void {
+    this.setStateIfNotMounted(() => (this.pictureNotice = nextPictureNotice(this.pictureNotice, key, plate)));
   }
 
   async _initBoxes(): Promise<void> {
@@ -490,6 +501,7 @@ export class _PlateRecognitionState extends ScreenState {
       },
       (error: unknown) => {
         this.logError('Capture failed', error);
+        this.showPictureNotice('picture_not_saved', shown);
         void restart();
       },
     );
@@ -549,11 +561,12 @@ export class _PlateRecognitionState extends ScreenState {
     }
     try {
       const picture = await controller.takePicture().finally(pictureTaken);
-      const path = await this.picturePath(picture, `${temporary}/`, documentsPrefix);
+      const path = await this.picturePath(picture, `${temporary}/`, documentsPrefix, plateText);
       return this._addPlateToDbXfile(path, plateText, dateTime, picture);
     } catch (error) {
       if (!(error instanceof CameraError)) throw error;
       this.services.log(`Camera error while taking the picture: ${error.message}`);
+      this.showPictureNotice('picture_not_saved', plateText);
       return null;
     }
   }
@@ -564,12 +577,14 @@ export class _PlateRecognitionState extends ScreenState {
    * path; one already inside it is named by its path below the documents directory. The copy is
    * waited for, so that the list never draws a record whose picture is not there yet.
    */
-  private async picturePath(picture: PictureFile, temporaryPrefix: string, documentsPrefix: string): Promise<string> {
+  private async picturePath(picture: PictureFile, temporaryPrefix: string, documentsPrefix: string, plateText: string): Promise<string> {
     if (picture.path.startsWith(documentsPrefix)) return picture.path.split(documentsPrefix).join('');
     const name = picture.path.split(temporaryPrefix).join('');
-    await this.services.files
-      .copyFile(picture.path, documentsPrefix + name)
-      .catch((error: unknown) => this.logError('Copying the picture failed', error));
+    // The sighting is kept all the same: its check reads the camera's own file.
+    await this.services.files.copyFile(picture.path, documentsPrefix + name).catch((error: unknown) => {
+      this.logError('Copying the picture failed', error);
+      this.showPictureNotice('picture_copy_failed', plateText);
+    });
     return name;
   }
 

@@ -5,6 +5,7 @@ import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { CheckStateLabel } from '../views/CheckStateLabel';
+import { PictureNoticeToast } from '../views/PictureNoticeToast';
 import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
 import { PlateDecorator } from './detector_painters';
@@ -212,6 +213,7 @@ export function PlateRecognition() {
         className="check-failed"
         onDismiss={() => state.dismissCheckFailedNotice()}
       />
+      <PictureNoticeToast notice={state.pictureNotice} s={s} anchor="finish-area" onDismiss={() => state.dismissPictureNotice()} />
     </div>
   );
 }

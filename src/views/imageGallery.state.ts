@@ -2,6 +2,7 @@
 // text recogniser; a picture that shows a plate is copied into the documents
 // directory, stored as a sighting and checked, and leaves the selection; one
 // that shows none is marked and stays for another try.
+import { nextPictureNotice, type PictureNotice } from '../helpers/pictureNotice';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { compactPlateText, readText } from '../plateRecognate/plate_rules';
@@ -87,6 +88,9 @@ export class _GalleryScreenState extends ScreenState {
   images: PickedImage[] = [];
   /** False while an image is being read, true when its last reading found no plate. */
   recognitionStatus = new Map<PickedImage, boolean>();
+  /** Failed images whose plate was read but whose picture could not be saved: nothing was stored. */
+  notSaved = new Set<PickedImage>();
+  pictureNotice: PictureNotice | null = null;
   progressColour = new RepeatingColourAnimation(LIGHT_GREEN, DEEP_ORANGE, 5000);
   latitude: number | undefined;
   longitude: number | undefined;
@@ -160,6 +164,10 @@ export class _GalleryScreenState extends ScreenState {
   }
 
   /** The officer has seen that images were left out. */
+  dismissPictureNotice(): void {
+    this.setState(() => (this.pictureNotice = null));
+  }
+
   leftOutShown(): void {
     this.setState(() => (this.leftOut = 0));
   }
@@ -215,7 +223,7 @@ export class _GalleryScreenState extends ScreenState {
         this.setStatus(image, true);
         return;
       }
-      await this.saveImageFile(found.picture, found.plate);
+      if (!(await this.saved(image, found))) return;
       this.setState(() => {
         this.images = this.images.filter((each) => each !== image);
         this.recognitionStatus.delete(image);
@@ -224,6 +232,22 @@ export class _GalleryScreenState extends ScreenState {
       // Left in progress, the image would keep the recognise button disabled.
       this.logError(`Reading the plate of "${image.name}" failed`, error);
       this.setStatus(image, true);
+    }
+  }
+
+  /** Stores the sighting; a picture that cannot be saved marks the image apart from one without a plate. */
+  private async saved(image: PickedImage, found: { picture: Uint8Array; plate: string }): Promise<boolean> {
+    try {
+      await this.saveImageFile(found.picture, found.plate);
+      return true;
+    } catch (error) {
+      this.logError(`Saving the picture "${image.name}" failed`, error);
+      this.setState(() => {
+        this.recognitionStatus.set(image, true);
+        this.notSaved.add(image);
+        this.pictureNotice = nextPictureNotice(this.pictureNotice, 'picture_not_saved', found.plate);
+      });
+      return false;
     }
   }
 
@@ -240,7 +264,10 @@ export class _GalleryScreenState extends ScreenState {
   }
 
   private setStatus(image: PickedImage, failed: boolean): void {
-    this.setState(() => this.recognitionStatus.set(image, failed));
+    this.setState(() => {
+      this.recognitionStatus.set(image, failed);
+      this.notSaved.delete(image);
+    });
   }
 
   /** Copies the picture into the documents directory under the plate and the time, then stores and checks it. */

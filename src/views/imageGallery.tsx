@@ -8,6 +8,7 @@ import { S, useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { Log } from '../platform/log';
 import type { ImagePicker, PickedImage } from '../platform/picker';
+import { PictureNoticeToast } from './PictureNoticeToast';
 import { useServices } from './useServices';
 import { _GalleryScreenState, MAX_IMAGES, type RepeatingColourAnimation } from './imageGallery.state';
 import './imageGallery.css';
@@ -68,6 +69,8 @@ interface TileProps {
   image: PickedImage;
   /** The image's recognition status: absent, in progress (false) or failed (true). */
   status: boolean | undefined;
+  /** Failed because its picture could not be saved, not for want of a plate. */
+  notSaved: boolean;
   size: number;
   picker: ImagePicker;
   log: Log;
@@ -76,17 +79,18 @@ interface TileProps {
   s: S;
 }
 
-const GalleryTile = memo(function GalleryTile({ image, status, size, picker, log, colour, elapsed, s }: TileProps) {
+const GalleryTile = memo(function GalleryTile({ image, status, notSaved, size, picker, log, colour, elapsed, s }: TileProps) {
   const thumbnail = useThumbnail(picker, image, size, log);
+  const failure = notSaved ? 'gallery_image_not_saved' : 'gallery_image_failed';
   return (
-    <div className="gallery-tile" data-status={status === undefined ? 'selected' : status ? 'failed' : 'progress'}>
+    <div className="gallery-tile" data-status={status === undefined ? 'selected' : status ? (notSaved ? 'not-saved' : 'failed') : 'progress'}>
       {typeof thumbnail === 'object' ? (
         <img className="gallery-thumbnail" src={thumbnail.url} alt={image.name} decoding="async" />
       ) : (
         thumbnail === 'loading' && <IonSpinner className="gallery-thumbnail-loading" role="progressbar" aria-label={s.i18n('gallery_image_loading')} />
       )}
       {status === false && <ProgressIndicator colour={colour} elapsed={elapsed} label={s.i18n('gallery_image_reading') ?? ''} />}
-      {status === true && <IonIcon className="gallery-failed" icon={alertCircle} role="img" aria-label={s.i18n('gallery_image_failed')} />}
+      {status === true && <IonIcon className="gallery-failed" icon={alertCircle} role="img" aria-label={s.i18n(failure)} />}
     </div>
   );
 });
@@ -110,6 +114,7 @@ export function GalleryScreen() {
                 key={image.identifier}
                 image={image}
                 status={state.recognitionStatus.get(image)}
+                notSaved={state.notSaved.has(image)}
                 size={thumbnailSize}
                 picker={services.picker}
                 log={services.log}
@@ -153,6 +158,7 @@ export function GalleryScreen() {
         position="bottom"
         onDidDismiss={() => state.leftOutShown()}
       />
+      <PictureNoticeToast notice={state.pictureNotice} s={s} anchor="gallery-actions" onDismiss={() => state.dismissPictureNotice()} />
     </div>
   );
 }

@@ -183,7 +183,7 @@ describe('a plate in view of the live camera', () => {
 });
 
 describe('captures that fail', () => {
-  it('stores nothing after a camera error while taking the picture, and recognition goes on', async () => {
+  it('stores nothing after a camera error while taking the picture, tells the officer, and recognition goes on', async () => {
     const h = await streamingHarness({ prefs: { frameRate: 3 } });
     h.camera.pictureError = new CameraError('captureFailed', 'sensor busy');
     await h.until(() => h.state.confirmThreshold === 3, 'the threshold');
@@ -191,9 +191,23 @@ describe('captures that fail', () => {
     await h.until(() => h.camera.last.calls.filter((call) => call === 'startImageStream').length === 2, 'the restarted stream');
     expect(h.box.length).toBe(0);
     expect(h.log.join('\n')).toContain('sensor busy');
+    expect(h.state.pictureNotice).toMatchObject({ key: 'picture_not_saved', plate: '34 ABC 123' });
     const before = h.recognizer.calls;
     await h.seeFrame(plateInView('06 KRV 06'));
     expect(h.recognizer.calls).toBe(before + 1);
+  });
+
+  it('keeps the sighting and tells the officer when its picture cannot be copied into the documents directory', async () => {
+    const h = await streamingHarness({ prefs: { frameRate: 3 } });
+    h.files.copyFile = () => Promise.reject(new Error('QuotaExceededError: no space left'));
+    await h.until(() => h.state.confirmThreshold === 3, 'the threshold');
+    for (let i = 0; i < 4; i++) h.report('34 ABC 123');
+    await h.until(() => h.state.pictureNotice !== null, 'the notice');
+    expect(h.state.pictureNotice).toMatchObject({ key: 'picture_copy_failed', plate: '34 ABC 123' });
+    await h.until(() => h.box.length === 1, 'the record');
+    expect(h.log.join('\n')).toContain('no space left');
+    h.state.dismissPictureNotice();
+    expect(h.state.pictureNotice).toBeNull();
   });
 
   it('stores nothing when the camera never initialised', async () => {

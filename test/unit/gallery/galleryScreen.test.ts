@@ -228,9 +228,25 @@ describe('sending', () => {
     await world.state.initLocation();
     await world.until(() => world.allEnded, 'the image to end');
     expect(world.state.recognitionStatus.get(image)).toBe(true);
+    expect(world.state.notSaved.has(image)).toBe(false);
     expect(world.state.images).toEqual([image]);
     expect(world.log.some((lineText) => lineText.includes('car.jpg') && lineText.includes(why))).toBe(true);
     expect(world.box.values).toEqual([]);
+  });
+
+  it('marks a read image whose picture cannot be saved apart from one without a plate, tells the officer, and stores nothing', async () => {
+    await open();
+    const [image] = await world.pick(['car.jpg']);
+    world.recognizer.answers.set(image.identifier, ANKARA);
+    world.files.writeFile = () => Promise.reject(new Error('NotAllowedError: the file system refused the write'));
+    await world.state.initLocation();
+    await world.until(() => world.allEnded, 'the image to end');
+    expect(world.state.recognitionStatus.get(image)).toBe(true);
+    expect(world.state.notSaved.has(image)).toBe(true);
+    expect(world.state.pictureNotice).toMatchObject({ key: 'picture_not_saved', plate: '34 AB 123' });
+    expect(world.log.some((lineText) => lineText.includes('car.jpg') && lineText.includes('refused the write'))).toBe(true);
+    expect(world.box.values).toEqual([]);
+    expect(world.http.requests).toEqual([]);
   });
 
   it('keeps the record and the copy when the check fails', async () => {
