@@ -1,20 +1,15 @@
 // The live camera in Chromium: a fake camera fed from a video made of real plate photos, the
 // position set by the browser, the real recogniser, store, back end and mail sink.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
-import type { VehicleJson } from '../../src/models/VehicleModel';
-import { boxFileNames } from '../../src/store/fileNames';
-import { NodeStoreFiles } from '../../src/store/node/nodeFiles';
-import { closeVehicleBox, openVehicleBox } from '../../src/models/vehicleBox';
 import { DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
 import { PLATE_DATA } from '../testData';
-
-const VEHICLE_FILES = boxFileNames('vehicles');
+import { mails, storedSightings } from './storedSightings';
 
 const PLATES = PLATE_DATA;
 const POSITION = { latitude: 41.01, longitude: 28.97 };
@@ -110,6 +105,8 @@ async function openCameraTab(video: string, options: CameraTabOptions = {}): Pro
     };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      // A muted start (the sound unlocked by a tap) plays nothing.
+      if (this.muted) return play.call(this);
       const entry = { src: this.src, started: false };
       seen.plays.push(entry);
       const playing = play.call(this);
@@ -135,54 +132,6 @@ const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { s
 const sounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { seen: { plays: { src: string; started: boolean }[] } }).seen.plays.filter((play) => play.src !== ''));
 
-interface ReceivedMail {
-  to: string;
-  subject: string;
-  text: string;
-}
-
-async function mails(): Promise<ReceivedMail[]> {
-  const answer = await fetch(`${server.url}/dev/mail/messages.json`);
-  return ((await answer.json()) as { messages: ReceivedMail[] }).messages;
-}
-
-/** The documents directory of the page's origin: file names and the box file's bytes. */
-async function documents(context: BrowserContext): Promise<{ names: string[]; box: number[] }> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/config.json`);
-  const found = await page.evaluate(async (boxFile) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('documents', { create: true });
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    const box = names.includes(boxFile)
-      ? Array.from(new Uint8Array(await (await (await folder.getFileHandle(boxFile)).getFile()).arrayBuffer()))
-      : [];
-    return { names, box };
-  }, VEHICLE_FILES.box);
-  await page.close();
-  return found;
-}
-
-/** The records of a copy of the box file, read with the store's own code. */
-async function records(box: number[]): Promise<VehicleJson[]> {
-  if (box.length === 0) return [];
-  const folder = mkdtempSync(join(tmpdir(), 'korvane-box-copy-'));
-  try {
-    writeFileSync(join(folder, VEHICLE_FILES.box), Uint8Array.from(box));
-    const opened = await openVehicleBox(new NodeStoreFiles(), folder);
-    return opened.values.map((record) => record.toJson());
-  } finally {
-    await closeVehicleBox();
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-async function storedSightings(context: BrowserContext): Promise<{ names: string[]; records: VehicleJson[] }> {
-  const found = await documents(context);
-  return { names: found.names, records: await records(found.box) };
-}
-
 beforeAll(async () => {
   server = await startTestServer();
   videos = mkdtempSync(join(tmpdir(), 'korvane-camera-videos-'));
@@ -197,14 +146,14 @@ describe('the live camera', () => {
   it('captures a wanted plate within 30 s: record, picture, alarm and alert mail', async () => {
     const opened = await openCameraTab(cameraVideo('35HA1918'));
     try {
-      await expect.poll(async () => (await mails()).length, { timeout: 30_000, interval: 500 }).toBe(1);
-      const [mail] = await mails();
+      await expect.poll(async () => (await mails(server.url)).length, { timeout: 30_000, interval: 500 }).toBe(1);
+      const [mail] = await mails(server.url);
       expect(mail.subject).toBe('PLAKA UYARISI TESPİTİ - 35HA1918');
       expect(mail.text).toMatch(/^35HA1918 plakalı araç şu konumda tespit edilmiştir\. .*\/maps\/search\/\?api=1&query=41\.01,28\.97$/);
 
       expect(await sounds(opened.page)).toEqual([{ src: `${server.url}/assets/media/alarm.mp3`, started: true }]);
-      await expect.poll(async () => (await storedSightings(opened.context)).records.length, { timeout: 10_000 }).toBe(1);
-      const stored = await storedSightings(opened.context);
+      await expect.poll(async () => (await storedSightings(opened.context, server.url)).records.length, { timeout: 10_000 }).toBe(1);
+      const stored = await storedSightings(opened.context, server.url);
       const [record] = stored.records;
       expect(record.plate_number?.replace(/\s/g, '')).toBe('35HA1918');
       expect(record).toMatchObject({ latitude: '41.01', longitude: '28.97', isWanted: true, isSynchronized: true, user_id: 1 });
@@ -242,7 +191,7 @@ describe('the live camera', () => {
   });
 
   it('stores a plate not on the list as synchronised and not wanted, and sends no mail', async () => {
-    const before = (await mails()).length;
+    const before = (await mails(server.url)).length;
     const opened = await openCameraTab(cameraVideo('06CHS529'));
     try {
       // The short confirmation of the stored sighting, on screen.
@@ -256,16 +205,16 @@ describe('the live camera', () => {
       );
       expect((await notice.jsonValue())?.replace(/\s/g, '')).toBe(en.sighting_stored.replace('{plate}', '06CHS529').replace(/\s/g, ''));
       await expect
-        .poll(async () => (await storedSightings(opened.context)).records[0]?.isSynchronized ?? null, { timeout: 30_000, interval: 500 })
+        .poll(async () => (await storedSightings(opened.context, server.url)).records[0]?.isSynchronized ?? null, { timeout: 30_000, interval: 500 })
         .toBe(true);
-      const { records: stored } = await storedSightings(opened.context);
+      const { records: stored } = await storedSightings(opened.context, server.url);
       expect(stored).toHaveLength(1);
       expect(stored[0]).toMatchObject({ isWanted: false, isSynchronized: true, latitude: '41.01' });
       expect(stored[0].plate_number?.replace(/\s/g, '')).toBe('06CHS529');
       // A mail would leave right after the answer: give it the time it took for the wanted plate.
       await opened.page.waitForTimeout(2_000);
       expect(await sounds(opened.page)).toEqual([]);
-      expect((await mails()).length).toBe(before);
+      expect((await mails(server.url)).length).toBe(before);
     } finally {
       await opened.close();
     }
@@ -287,8 +236,8 @@ describe('the live camera', () => {
       expect(await cameras(opened.page)).toEqual(['ended']);
       const card = opened.page.locator('.vehicle-card img').first();
       await expect.poll(() => card.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth, () => 0)), { timeout: 10_000 }).toBeGreaterThan(0);
-      await expect.poll(async () => (await storedSightings(opened.context)).records[0]?.isSynchronized ?? null, { timeout: 15_000 }).toBe(true);
-      const stored = await storedSightings(opened.context);
+      await expect.poll(async () => (await storedSightings(opened.context, server.url)).records[0]?.isSynchronized ?? null, { timeout: 15_000 }).toBe(true);
+      const stored = await storedSightings(opened.context, server.url);
       expect(stored.records).toHaveLength(1);
       expect(stored.names).toContain(stored.records[0].path);
     } finally {
@@ -303,7 +252,7 @@ describe('the live camera', () => {
       await expect
         .poll(async () => (await opened.page.locator('.plate-field .plate-text').innerText()).replace(/\s/g, ''), { timeout: 30_000, interval: 500 })
         .toBe('06CHS529');
-      await expect.poll(async () => (await storedSightings(opened.context)).records.length, { timeout: 20_000, interval: 500 }).toBe(1);
+      await expect.poll(async () => (await storedSightings(opened.context, server.url)).records.length, { timeout: 20_000, interval: 500 }).toBe(1);
     } finally {
       await opened.close();
     }

@@ -1,10 +1,25 @@
 import type { AudioPlayer } from '../audio';
 
-/** One audio element per sound, loaded once and started again from its beginning each time. */
+/** Events that WebKit counts as a tap, inside whose handlers an element may start to play. */
+const TAP_EVENTS = ['click', 'touchend', 'keydown'] as const;
+
+/**
+ * One audio element per sound, loaded once and started again from its beginning each time.
+ * WebKit lets an element play later, unasked, only once it was started inside a tap: each tap
+ * starts the elements not yet started that way, muted, and stops them again at once.
+ */
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly elements = new Map<string, HTMLAudioElement>();
+  private readonly unlocked = new WeakSet<HTMLAudioElement>();
+  /** Elements asked to play while their muted start was under way: left playing. */
+  private readonly asked = new WeakSet<HTMLAudioElement>();
 
-  constructor(private readonly base: string = import.meta.env.BASE_URL) {}
+  constructor(
+    private readonly base: string = import.meta.env.BASE_URL,
+    taps: EventTarget | null = document,
+  ) {
+    for (const type of TAP_EVENTS) taps?.addEventListener(type, () => this.unlock(), { capture: true, passive: true });
+  }
 
   preload(path: string): void {
     this.element(path);
@@ -12,8 +27,31 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async playAsset(path: string): Promise<void> {
     const audio = this.element(path);
+    this.asked.add(audio);
+    audio.muted = false;
     audio.currentTime = 0;
     await audio.play();
+  }
+
+  private unlock(): void {
+    for (const audio of this.elements.values()) {
+      if (this.unlocked.has(audio)) continue;
+      this.asked.delete(audio);
+      audio.muted = true;
+      audio.play().then(
+        () => {
+          this.unlocked.add(audio);
+          if (!this.asked.has(audio)) {
+            audio.pause();
+            audio.currentTime = 0;
+          }
+          audio.muted = false;
+        },
+        () => {
+          audio.muted = false;
+        },
+      );
+    }
   }
 
   private element(path: string): HTMLAudioElement {
