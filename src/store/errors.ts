@@ -21,6 +21,8 @@ export const MALFORMED_UTF8 = 'Malformed UTF-8 text in the box file.';
 export const SECOND_PLACE = 'The same record object cannot be stored in two boxes or under two keys.';
 export const TOO_DEEP = 'Lists, maps and records nested too deeply. The value is damaged or cannot be stored.';
 export const BOX_LOCKED = 'The box is already open in another process or tab.';
+/** The platform gives no exclusive, synchronous access to the box's files, so it cannot keep a box safely. */
+export const BOX_UNSUPPORTED = 'The box cannot be kept here: no exclusive access to its files.';
 
 export function unknownTypeIdRead(typeByte: number): string {
   return `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`;

@@ -1,7 +1,7 @@
 // The page shown when start-up cannot open the stored sightings, instead of a
 // blank screen. Plain DOM: it must work before (and without) the user
 // interface and its language tables, so it says everything in both languages.
-import { BOX_LOCKED } from '../store/errors';
+import { BOX_LOCKED, BOX_UNSUPPORTED } from '../store/errors';
 
 export interface StartupErrorText {
   lang: 'en' | 'tr';
@@ -30,6 +30,24 @@ export function startupErrorTexts(error: unknown): StartupErrorText[] {
         reason:
           'Uygulama başka bir sekmede veya pencerede açık. Hiçbir tespit kaybolmasın diye aynı anda yalnızca birinde çalışabilir.',
         advice: 'Orada kapatın, ardından bu sayfayı yeniden yükleyin.',
+      },
+    ];
+  }
+  if (errorMessage(error) === BOX_UNSUPPORTED) {
+    return [
+      {
+        lang: 'en',
+        title: 'Korvane cannot keep sightings in this browser',
+        reason: 'This browser does not give the app the safe storage on this device that it needs, so that no sighting is lost. A reload will not change that.',
+        advice: 'Update the browser, or open the app in another browser (Safari 15.2 or later, Chrome, Edge or Firefox). A private window has no such storage: use a normal one.',
+      },
+      {
+        lang: 'tr',
+        title: 'Korvane bu tarayıcıda tespitleri saklayamıyor',
+        reason:
+          'Bu tarayıcı, hiçbir tespit kaybolmasın diye uygulamanın bu cihazda ihtiyaç duyduğu güvenli depolamayı vermiyor. Sayfayı yeniden yüklemek bunu değiştirmez.',
+        advice:
+          'Tarayıcıyı güncelleyin ya da uygulamayı başka bir tarayıcıda açın (Safari 15.2 veya üstü, Chrome, Edge ya da Firefox). Gizli pencerede bu depolama yoktur: normal bir pencere kullanın.',
       },
     ];
   }

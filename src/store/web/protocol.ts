@@ -40,5 +40,5 @@ export interface FilesResults {
   unlock: void;
 }
 
-/** A refusal of the lock answers with the store's own text, BOX_LOCKED. */
+/** The store's own refusals answer with its texts, BOX_LOCKED and BOX_UNSUPPORTED. */
 export type FilesReply = WorkerReply<unknown>;

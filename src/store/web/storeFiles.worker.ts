@@ -1,9 +1,13 @@
-// The box store's files on the Origin Private File System. Only a dedicated
-// worker can have sync access handles; they are exclusive, even across tabs,
-// which together with a Web Lock keeps a second tab out of an open box.
+// The box store's files, and every other file written on the web, on the
+// Origin Private File System. Only a dedicated worker can have sync access
+// handles; they are exclusive, even across tabs, which together with a Web
+// Lock keeps a second tab out of an open box. A tab refused the Web Lock is
+// told the box is open elsewhere; one that holds it but gets no handle (or
+// no file system at all: a private window) is in a browser that cannot keep
+// the box, which no reload mends.
 import { pathParts } from '../../platform/fileSystem';
 import { isNotFound, opfsDirectory, opfsParentAndName } from '../../platform/web/fileSystem';
-import { BOX_LOCKED } from '../errors';
+import { BOX_LOCKED, BOX_UNSUPPORTED } from '../errors';
 import type { FilesMessage, FilesReply, FilesRequest } from './protocol';
 
 type SyncAccessHandle = FileSystemSyncAccessHandle;
@@ -32,16 +36,31 @@ const handles = new Map<number, OpenFile>();
 const locks = new Map<number, HeldLock>();
 let nextId = 1;
 
+/** A handle held by another worker: while this one holds the Web Lock, a tab just closed. */
 function isHeldElsewhere(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
 }
 
-function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory().then((root) => opfsDirectory(root, parts, create));
+/** Where the file system itself is refused, no box can be kept. */
+async function root(): Promise<FileSystemDirectoryHandle> {
+  try {
+    return await navigator.storage.getDirectory();
+  } catch (error) {
+    throw new Error(BOX_UNSUPPORTED, { cause: error });
+  }
 }
 
-function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
-  return navigator.storage.getDirectory().then((root) => opfsParentAndName(root, path, false));
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  return opfsDirectory(await root(), parts, create);
+}
+
+async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  return opfsParentAndName(await root(), path, false);
+}
+
+async function syncAccess(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  if (typeof file.createSyncAccessHandle !== 'function') throw new Error(BOX_UNSUPPORTED);
+  return file.createSyncAccessHandle();
 }
 
 async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
@@ -62,7 +81,7 @@ function mustNotBeOpen(path: string): void {
 async function open(path: string): Promise<number> {
   let file = openByPath.get(path);
   if (!file) {
-    const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+    const access = await syncAccess(await fileHandle(path, true));
     file = { path, access, users: 0 };
     openByPath.set(path, file);
   }
@@ -110,7 +129,7 @@ function writeAll(access: SyncAccessHandle, position: number, data: Uint8Array):
 /** A whole file (a picture) through a sync access handle of its own, durable when it returns. */
 async function writeFile(path: string, bytes: ArrayBuffer): Promise<void> {
   mustNotBeOpen(path);
-  const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+  const access = await syncAccess(await fileHandle(path, true));
   try {
     access.truncate(0);
     writeAll(access, 0, new Uint8Array(bytes));
@@ -171,7 +190,7 @@ async function lock(path: string): Promise<number> {
   const release = await webLock(path);
   if (!release) throw new Error(BOX_LOCKED);
   try {
-    const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+    const access = await syncAccess(await fileHandle(path, true));
     access.truncate(0);
     access.flush();
     const id = nextId++;
@@ -180,7 +199,8 @@ async function lock(path: string): Promise<number> {
   } catch (error) {
     release();
     if (isHeldElsewhere(error)) throw new Error(BOX_LOCKED, { cause: error });
-    throw error;
+    if (error instanceof Error && error.message === BOX_UNSUPPORTED) throw error;
+    throw new Error(BOX_UNSUPPORTED, { cause: error });
   }
 }
 
@@ -233,10 +253,12 @@ async function serve(request: FilesRequest): Promise<unknown> {
   }
 }
 
-/** The lock's refusal goes as the store's own text; other errors with their name. */
+/** The store's own refusals go as its texts, the engine's reason logged here; other errors with their name. */
 function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  return error.message === BOX_LOCKED ? BOX_LOCKED : `${error.name}: ${error.message}`;
+  if (error.message !== BOX_LOCKED && error.message !== BOX_UNSUPPORTED) return `${error.name}: ${error.message}`;
+  if (error.cause !== undefined) console.log(`${error.message} ${String(error.cause)}`);
+  return error.message;
 }
 
 // Requests are served one at a time, in order, as the store sends them.

@@ -2,7 +2,7 @@
 // worker that owns the Origin Private File System handles. Paths are
 // absolute from the OPFS root ("/documents/vehicles.tessel").
 import { WorkerClient } from '../../platform/web/workerClient';
-import { BOX_LOCKED, BoxStoreError } from '../errors';
+import { BOX_LOCKED, BOX_UNSUPPORTED, BoxStoreError } from '../errors';
 import type { StoreFile, StoreFiles, StoreLock } from '../files';
 import type { FilesMessage, FilesRequest, FilesResults } from './protocol';
 
@@ -10,6 +10,9 @@ import type { FilesMessage, FilesRequest, FilesResults } from './protocol';
 function ownCopy(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
+
+/** The worker's answers that are the store's own refusals. */
+const STORE_REFUSALS = [BOX_LOCKED, BOX_UNSUPPORTED];
 
 function startWorker(): Worker {
   return new Worker(new URL('./storeFiles.worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
@@ -26,7 +29,7 @@ export class WebStoreFiles implements StoreFiles {
     try {
       return (await this.worker.call(request, transfer)) as FilesResults[K];
     } catch (error) {
-      if (error instanceof Error && error.message === BOX_LOCKED) throw new BoxStoreError(BOX_LOCKED);
+      if (error instanceof Error && STORE_REFUSALS.includes(error.message)) throw new BoxStoreError(error.message);
       throw error;
     }
   }
