@@ -4,12 +4,21 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { loadConfig, type ServerConfig } from '../../server/config';
 import { startSystem, type RunningSystem } from '../../server/system';
 
 export const DEMO_EMAIL = 'officer@korvane.local';
 export const DEMO_PASSWORD = 'correct-horse-battery';
+
+/** Signs in with the demo account on the login page and waits for the tab shell. */
+export async function signIn(page: Page): Promise<void> {
+  await page.locator('.login-page').waitFor();
+  await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
+  await page.locator('ion-input.login-field input').nth(1).fill(DEMO_PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await page.locator('ion-tab-bar.shell-tabs').waitFor();
+}
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -10,8 +10,8 @@ import en from '../../public/lang/en.json';
 import {
   buildVehiclesTestApp,
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   launchPersistent,
+  signIn,
   startTestServer,
   type TestServer,
   type TestSighting,
@@ -48,14 +48,6 @@ async function open(options: Parameters<typeof launchPersistent>[0] = {}, flags:
   const page = await context.newPage();
   await page.goto(server.url);
   return { context, page, close };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('.login-page').waitFor();
-  await page.locator('ion-input.login-field input').nth(0).fill(DEMO_EMAIL);
-  await page.locator('ion-input.login-field input').nth(1).fill(DEMO_PASSWORD);
-  await page.locator('ion-button.login-button').click();
-  await page.locator('ion-tab-bar.shell-tabs').waitFor();
 }
 
 const tab = (page: Page, index: number) => page.locator('ion-tab-bar.shell-tabs ion-tab-button').nth(index).click();
