@@ -276,13 +276,14 @@ describe('the gallery tab', () => {
     expect(await Promise.all(urls.map(readable))).toEqual(urls.map(() => false));
   });
 
-  it('adds a new pick to the selection, also while a send is under way, and reads every picked photo', async () => {
+  it('adds a new pick to the selection (a photo chosen again once), also while a send is under way, and reads every picked photo', async () => {
     await openGallery();
     const count = (await stored()).length;
     await pick([noPlate]);
     await page.locator('.gallery-recognise').click();
     await expect.poll(() => tiles().first().getAttribute('data-status'), { timeout: 20_000 }).toBe('failed');
-    await pick([photo(PLATE_PHOTOS[0])]);
+    // The wall chosen again is not added twice.
+    await pick([noPlate, photo(PLATE_PHOTOS[0])]);
     await expect.poll(() => tiles().locator('img.gallery-thumbnail').count(), { timeout: 20_000 }).toBe(2);
     expect(await tiles().evaluateAll((shown) => shown.map((tile) => [tile.querySelector('img')?.getAttribute('alt'), tile.getAttribute('data-status')]))).toEqual([['wall.png', 'failed'], [PLATE_PHOTOS[0], 'selected']]);
 

@@ -96,14 +96,17 @@ export class WebImagePicker implements ImagePicker {
 
   /**
    * A browser cannot offer the current selection as chosen, so the chosen files
-   * join it, as many as fit under `maxImages`; the new ones go to the worker, which measures them.
+   * join it, as many as fit under `maxImages`, but for those already in it;
+   * the new ones go to the worker, which measures them.
    */
   private async select(chosen: File[], { maxImages, selected }: PickOptions): Promise<PickedImages> {
     const pick = ++this.picks;
     const kept = selected.filter((image) => this.files.has(image.identifier));
-    const room = Math.max(0, maxImages - kept.length);
-    const entries = chosen.slice(0, room).map((file) => ({ identifier: `picked-${++this.picked}`, file }));
     const keep = kept.map((image) => image.identifier);
+    const keptFiles = keep.map((identifier) => this.files.get(identifier)!);
+    const fresh = chosen.filter((file) => !keptFiles.some((keptFile) => sameFile(keptFile, file)));
+    const room = Math.max(0, maxImages - kept.length);
+    const entries = fresh.slice(0, room).map((file) => ({ identifier: `picked-${++this.picked}`, file }));
     const sizes: (ImageSize | null)[] = [];
     for (let at = 0; at < entries.length; at += FILES_PER_MESSAGE) {
       const batch = entries.slice(at, at + FILES_PER_MESSAGE);
@@ -111,11 +114,16 @@ export class WebImagePicker implements ImagePicker {
       sizes.push(...(measured as (ImageSize | null)[]));
     }
     if (pick === this.picks) {
-      const files = new Map(keep.map((identifier) => [identifier, this.files.get(identifier)!]));
+      const files = new Map(keep.map((identifier, i) => [identifier, keptFiles[i]]));
       for (const { identifier, file } of entries) files.set(identifier, file);
       this.files = files;
     }
     const added = entries.map(({ identifier, file }, i) => ({ identifier, name: file.name, width: sizes[i]?.width ?? 0, height: sizes[i]?.height ?? 0 }));
-    return { images: [...kept, ...added], leftOut: chosen.length - entries.length };
+    return { images: [...kept, ...added], leftOut: fresh.length - entries.length };
   }
+}
+
+/** A photo chosen again comes as a new file object, alike in name, size and time. */
+function sameFile(a: File, b: File): boolean {
+  return a.name === b.name && a.size === b.size && a.lastModified === b.lastModified;
 }
