@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
 import { SmtpClientError, type MailContent } from '../../../src/platform/smtp';
 import { MemoryOutboxStorage } from '../shell/fakes';
@@ -6,6 +6,7 @@ import {
   AlertOutbox,
   FIRST_RETRY_MS,
   LONGEST_RETRY_MS,
+  realTimer,
   retryDelay,
   type AlertSender,
   type SignedInAccount,
@@ -220,6 +221,29 @@ describe('the alert outbox', () => {
     await outbox.resume();
     expect([...relay.accepted.keys()]).toEqual([first, second]);
     expect(storage.alerts.size).toBe(0);
+    // Signed in again: an alert raised now goes at once.
+    const third = await outbox.enqueue(mail('C3'));
+    await settle();
+    expect([...relay.accepted.keys()]).toEqual([first, second, third]);
+    expect(storage.alerts.size).toBe(0);
+  });
+
+  it('an alert stored while a run reads the outbox for the last time is sent by that run', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([], storage);
+    const { outbox } = outboxWith(relay, storage, new ManualTimer());
+    const list = storage.list.bind(storage);
+    let late: Promise<string> | undefined;
+    storage.list = async () => {
+      const waiting = await list();
+      // The run finds nothing more, and the new alert is stored before it ends.
+      if (waiting.length === 0 && late === undefined) await (late = outbox.enqueue(mail('B2')));
+      return waiting;
+    };
+    const first = await outbox.enqueue(mail('A1'));
+    await settle();
+    expect([...relay.accepted.keys()]).toEqual([first, await late]);
+    expect(storage.alerts.size).toBe(0);
   });
 
   it.each([400, 403, 413])('a %s, which no retry can mend, drops that alert with a log line and goes on', async (status) => {
@@ -342,6 +366,36 @@ describe('alerts and accounts', () => {
     expect(await outbox.unsent()).toBe(2);
     accounts.current = null;
     expect(await outbox.unsent()).toBe(0);
+  });
+});
+
+describe('the retry timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends the refused alert again once the wait has passed, and not before', async () => {
+    vi.useFakeTimers();
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([networkDown], storage);
+    const outbox = new AlertOutbox({ storage, sender: relay, log: () => {}, newId: () => 'alert-1', random: () => 0, signedIn: new Accounts().signedIn });
+    await outbox.enqueue(mail('A1'));
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS - 1);
+    expect([relay.attempts.length, relay.accepted.size]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([relay.attempts.length, [...relay.accepted.keys()]]).toEqual([2, ['alert-1']]);
+  });
+
+  it('runs what it schedules after the time asked for, and nothing once cancelled', async () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    realTimer.schedule(() => ran.push('kept'), 50);
+    const cancel = realTimer.schedule(() => ran.push('cancelled'), 50);
+    cancel();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['kept']);
   });
 });
 
