@@ -181,8 +181,9 @@ export class PostgresRepository implements Repository {
     return (await this.pool.query<WantedRow>('SELECT * FROM wanted ORDER BY plate')).rows.map(toWanted);
   }
 
-  async isWanted(canonical: string): Promise<boolean> {
-    return (await this.pool.query('SELECT 1 FROM wanted WHERE plate = $1', [canonical])).rows.length > 0;
+  async findWanted(canonical: string): Promise<WantedPlate | null> {
+    const [row] = (await this.pool.query<WantedRow>('SELECT * FROM wanted WHERE plate = $1', [canonical])).rows;
+    return row ? toWanted(row) : null;
   }
 
   async recordScan(scan: ScanEntry): Promise<number> {

@@ -89,7 +89,8 @@ export interface Repository {
   addWanted(plate: Plate, note: string, addedAt: string): Promise<WantedPlate>;
   removeWanted(canonical: string): Promise<boolean>;
   listWanted(): Promise<WantedPlate[]>;
-  isWanted(canonical: string): Promise<boolean>;
+  /** The listed plate, or null when it is not wanted. */
+  findWanted(canonical: string): Promise<WantedPlate | null>;
 
   recordScan(scan: ScanEntry): Promise<number>;
   /** The newest scans first; all of them without a limit. */

@@ -203,8 +203,9 @@ export class SqliteRepository implements Repository {
     return (this.db.prepare('SELECT * FROM wanted ORDER BY plate').all() as WantedRow[]).map(toWanted);
   }
 
-  async isWanted(canonical: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM wanted WHERE plate = ?').get(canonical) !== undefined;
+  async findWanted(canonical: string): Promise<WantedPlate | null> {
+    const row = this.db.prepare('SELECT * FROM wanted WHERE plate = ?').get(canonical) as WantedRow | undefined;
+    return row ? toWanted(row) : null;
   }
 
   async recordScan(scan: ScanEntry): Promise<number> {

@@ -134,7 +134,8 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
         if (error instanceof InputError || error instanceof PlateError) return sendError(reply, 400, error.message);
         throw error;
       }
-      const wanted = await repository.isWanted(plate.canonical);
+      const listed = await repository.findWanted(plate.canonical);
+      const wanted = listed !== null;
       await recordScan(repository, pictures, {
         plate,
         latitude,
@@ -144,7 +145,9 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
         picture: picture.bytes,
         pictureType: picture.type,
       });
-      return { status: 'success', message: 'scan recorded', data: { plateStatus: wanted ? WANTED : NOT_WANTED } };
+      // The list's note tells the officer why the plate is wanted; a plate not on the list gets none.
+      const data = listed === null ? { plateStatus: NOT_WANTED } : { plateStatus: WANTED, ...(listed.note === '' ? {} : { note: listed.note }) };
+      return { status: 'success', message: 'scan recorded', data };
     },
   );
 }

@@ -129,6 +129,11 @@ export function vehicleFromFields(values: readonly unknown[]): VehicleModel {
  * double, always with a decimal point, exponent form only below 0.000001;
  * "null" when there is no position yet.
  */
+/** Whether the sighting was stored with a place: both coordinates written as numbers. */
+export function hasPosition(record: Pick<VehicleJson, 'latitude' | 'longitude'>): boolean {
+  return [record.latitude, record.longitude].every((text) => text !== null && text.trim() !== '' && Number.isFinite(Number(text)));
+}
+
 export function formatCoordinate(value: number | null | undefined): string {
   if (value === null || value === undefined) return 'null';
   if (Number.isNaN(value)) return 'NaN';

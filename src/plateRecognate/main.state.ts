@@ -145,6 +145,8 @@ export class _PlateRecognitionState extends ScreenState {
   showPermissionDialog = false;
   /** The location permission was refused: the camera stays off, and the screen says why. */
   locationRefused = false;
+  /** The browser refuses the location without asking: the camera runs, and the screen says that the place is missing. */
+  locationOff = false;
   /** The camera could not be started; the screen offers to try again. */
   cameraProblem: CameraProblem | null = null;
   /** The recogniser's first download while it runs; null when nothing is being fetched. */
@@ -213,6 +215,7 @@ export class _PlateRecognitionState extends ScreenState {
       }
     }
     if (!this.mounted) return;
+    this.setState(() => (this.locationOff = permission === 'deniedForever'));
     this.stopPositions = location.positionUpdates((position) =>
       this.setStateIfNotMounted(() => {
         this.currentLatitude = position.latitude;
@@ -228,7 +231,7 @@ export class _PlateRecognitionState extends ScreenState {
     this.dialogTimer = setTimeout(() => this.setStateIfNotMounted(() => (this.showPermissionDialog = false)), PERMISSION_DIALOG_MS);
   }
 
-  /** After the location was refused: asks again, and starts the camera when it is allowed. */
+  /** After the location was refused: asks again, and starts the camera (again) when it is allowed or refused for good. */
   retryLocation(): void {
     this.setState(() => (this.locationRefused = false));
     this.initLocation().catch((error: unknown) => this.logError('Location failed', error));

@@ -5,6 +5,7 @@ import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import { CheckStateLabel } from '../views/CheckStateLabel';
+import { LocationOffNotice } from '../views/LocationOffNotice';
 import { PictureNoticeToast } from '../views/PictureNoticeToast';
 import { PlateBox } from '../views/PlateBox';
 import { useServices } from '../views/useServices';
@@ -184,6 +185,7 @@ export function PlateRecognition() {
     <div className="plate-recognition">
       <PlateBox className="plate-field" label="plate" country={s.i18n('plate_country') ?? ''} plate={state.plateText.value} />
       <RecentPlates state={state} />
+      {state.locationOff && <LocationOffNotice onRetry={() => state.retryLocation()} />}
       <div className="camera-area" {...gestures}>
         {initialised && stream instanceof MediaStream ? <CameraPreview stream={stream} /> : waiting}
         {results !== undefined && initialised && imageSize !== null && (

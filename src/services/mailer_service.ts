@@ -13,6 +13,9 @@ import type { AlertOutbox } from './alert_outbox';
 export const TEMPLATE_ASSET = 'assets/template/email_template.html';
 export const SUBJECT_PREFIX = 'PLAKA UYARISI TESPİTİ - ';
 const TEXT_MIDDLE = ' plakalı araç şu konumda tespit edilmiştir. ';
+/** Said instead of a map link when the device gave no position: a link to "null,null" finds nothing. */
+export const POSITION_UNKNOWN = 'Konum bilinmiyor: cihaz tespit anında konum bildirmedi.';
+const TEXT_WITHOUT_POSITION = ' plakalı araç tespit edilmiştir. ';
 
 export interface MailerSetup {
   outbox: Pick<AlertOutbox, 'enqueue'>;
@@ -40,6 +43,16 @@ export function fillTemplate(template: string, plate: string, link: string): str
   return withPlate.replace('LOCATION_KEY', () => escapeHtml(link));
 }
 
+/** The template's map link, the whole link element, replaced by the words that the position is unknown. */
+function withoutLink(template: string): string {
+  const link = /<a\b[^>]*LOCATION_KEY[^>]*>[\s\S]*?<\/a>/.exec(template);
+  return link ? template.replace(link[0], () => escapeHtml(POSITION_UNKNOWN)) : template.replace('LOCATION_KEY', () => escapeHtml(POSITION_UNKNOWN));
+}
+
+function isKnown(coordinate: number | null | undefined): coordinate is number {
+  return typeof coordinate === 'number' && Number.isFinite(coordinate);
+}
+
 export async function buildAlertMail(
   plate: string,
   latitude: number | null | undefined,
@@ -47,13 +60,13 @@ export async function buildAlertMail(
   assets: AssetBundle,
   mapSearchUrl: string,
 ): Promise<MailContent> {
-  const link = mapLink(mapSearchUrl, latitude, longitude);
   const template = await assets.loadString(TEMPLATE_ASSET);
-  return {
-    subject: SUBJECT_PREFIX + plate,
-    text: plate + TEXT_MIDDLE + link,
-    html: fillTemplate(template, plate, link),
-  };
+  const subject = SUBJECT_PREFIX + plate;
+  if (!isKnown(latitude) || !isKnown(longitude)) {
+    return { subject, text: plate + TEXT_WITHOUT_POSITION + POSITION_UNKNOWN, html: fillTemplate(withoutLink(template), plate, '') };
+  }
+  const link = mapLink(mapSearchUrl, latitude, longitude);
+  return { subject, text: plate + TEXT_MIDDLE + link, html: fillTemplate(template, plate, link) };
 }
 
 export class MailerService {

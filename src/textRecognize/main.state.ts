@@ -2,11 +2,13 @@
 // through the spoken plate parser, the confirmed plates collected in a list,
 // and on request each of them stored and checked with the placeholder picture.
 import type { AppLifecycleState } from '../device/lifecycle';
+import { checkLocationOff } from '../helpers/locationOff';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import type { SpeechError, SpeechResult, SpeechToText } from '../platform/speech';
 import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { AppServices } from '../services/app_services';
+import type { CheckState } from '../services/check_progress';
 import { PLACEHOLDER_PICTURE, type PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
@@ -18,6 +20,8 @@ export const EXPANDED_PANEL_HEIGHT = 200;
 export const LOCATION_DIALOG_MS = 2000;
 /** Quality of the placeholder JPEG sent with a check (IJG scale). */
 export const CHECK_JPEG_QUALITY = 10;
+/** How many of the sightings sent from the screen it lists. */
+export const SENT_SHOWN = 10;
 
 export type SpeechRecognizerServices = Pick<
   AppServices,
@@ -49,10 +53,15 @@ export class _SpeechRecognizerState extends ScreenState {
   /** Why nothing is heard, shown in the panel: recognition is not available, or it stopped for good. */
   noticeKey: 'speech_unavailable' | 'speech_stopped' | null = null;
   dialog: RemovePlateDialog | null = null;
+  /** The browser refuses the location for good: the screen says so until it is allowed. */
+  locationOff = false;
+  /** The sightings sent from this screen, newest first, each with where its check stands. */
+  sent: VehicleModel[] = [];
   /** The message of the location error dialog while it shows (two seconds). */
   locationErrorKey: 'notify_button_location_permission_error' | 'speech_location_failed' | null = null;
 
   private stopLifecycle: (() => void) | null = null;
+  private stopProgress: (() => void) | null = null;
   private dialogTimer: ReturnType<typeof setTimeout> | null = null;
   private closeDialog: (() => void) | null = null;
   /** Permanent recogniser errors so far: a start that saw one does not claim to listen. */
@@ -76,6 +85,18 @@ export class _SpeechRecognizerState extends ScreenState {
     this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
     this._startSpeech().catch((error: unknown) => this.logError('Starting speech recognition failed', error));
     void this.initTallybeam();
+    this.checkLocationOff();
+    this.stopProgress = this.services.sightings.progress.subscribe(() => this.setStateIfNotMounted(() => {}));
+  }
+
+  /** Where the check of a sent sighting stands. */
+  checkStateOf(record: VehicleModel): CheckState {
+    return this.services.sightings.progress.stateOf(record);
+  }
+
+  /** Asks the browser again whether the location is refused for good. */
+  checkLocationOff(): void {
+    checkLocationOff(this.services.location, (off) => this.setStateIfNotMounted(() => (this.locationOff = off)), this.services.log);
   }
 
   async _initBoxes(): Promise<void> {
@@ -185,6 +206,8 @@ export class _SpeechRecognizerState extends ScreenState {
     }
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopProgress?.();
+    this.stopProgress = null;
     if (this.dialogTimer) clearTimeout(this.dialogTimer);
     this.closeDialog?.();
   }
@@ -253,7 +276,10 @@ export class _SpeechRecognizerState extends ScreenState {
     let permission = await location.hasPermission();
     if (permission === 'denied') permission = await location.requestPermission();
     // A browser that was told no for good cannot ask again: the officer must allow it.
-    if (permission !== 'granted') return this.openLocationDialog('notify_button_location_permission_error');
+    if (permission !== 'granted') {
+      this.checkLocationOff();
+      return this.openLocationDialog('notify_button_location_permission_error');
+    }
     let position;
     try {
       position = await location.currentPosition();
@@ -287,6 +313,7 @@ export class _SpeechRecognizerState extends ScreenState {
   /** Completes once the record is handed to the box; the check runs on. */
   async saveImageFile(plate: string, timestamp: string): Promise<void> {
     const record = await this._addPlateToDb(plate, timestamp);
+    this.setStateIfNotMounted(() => (this.sent = [record, ...this.sent].slice(0, SENT_SHOWN)));
     this.checkPlate(compactPlateText(plate), record).catch((error: unknown) => this.logError('Plate check failed', error));
   }
 

@@ -3,7 +3,9 @@ import { closeCircle, cloudUpload, contract, expand, close as closeMark, mic, mi
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS, type S } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
+import { LocationOffNotice } from '../views/LocationOffNotice';
 import { PlateBox } from '../views/PlateBox';
+import { SentPlates } from '../views/SentPlates';
 import { useServices } from '../views/useServices';
 import { EXPANDED_PANEL_HEIGHT, _SpeechRecognizerState } from './main.state';
 import './main.css';
@@ -127,8 +129,10 @@ export function SpeechRecognizer() {
   const state = useScreenState(() => new _SpeechRecognizerState(services, s.locale.languageCode));
   return (
     <div className="speech-recognizer">
+      {state.locationOff && <LocationOffNotice onRetry={() => state.checkLocationOff()} />}
       <div className="speech-main">
         <PlateList state={state} s={s} />
+        <SentPlates records={state.sent} stateOf={(record) => state.checkStateOf(record)} />
       </div>
       <BottomActions state={state} s={s} />
       <TranscriptPanel state={state} s={s} />

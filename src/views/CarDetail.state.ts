@@ -3,9 +3,11 @@
 // stored record's change.
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppServices } from '../services/app_services';
+import type { CheckState } from '../services/check_progress';
+import type { SightingService } from '../services/sighting_service';
 import { RecordScreenState, type RecordScreenServices } from './RecordScreen.state';
 
-export type CarDetailsServices = RecordScreenServices & Pick<AppServices, 'routes'>;
+export type CarDetailsServices = RecordScreenServices & Pick<AppServices, 'routes'> & { sightings: Pick<SightingService, 'progress'> };
 
 export class _CarDetailsState extends RecordScreenState {
   plateController = '';
@@ -27,6 +29,11 @@ export class _CarDetailsState extends RecordScreenState {
 
   protected override dispose(): void {
     this.plateController = '';
+  }
+
+  /** Where the sighting's check stands. */
+  get checkState(): CheckState {
+    return this.services.sightings.progress.stateOf(this.vehicle);
   }
 
   initTallybeam(): Promise<void> {

@@ -3,7 +3,9 @@ import { arrowBack } from 'ionicons/icons';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
-import type { VehicleModel } from '../models/VehicleModel';
+import { convertDateFromString } from '../helpers/sightingDate';
+import { hasPosition, type VehicleModel } from '../models/VehicleModel';
+import { CheckStateLabel } from './CheckStateLabel';
 import { _CarDetailsState } from './CarDetail.state';
 import { useScreenTitle } from './NavigatorHost';
 import { useRecordPicture } from './RecentCars.picture';
@@ -44,6 +46,22 @@ export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {
               value={state.plateController}
               onChange={(event) => state.setPlateText(event.target.value)}
             />
+            <dl className="car-details-facts">
+              <div>
+                <dt>{s.i18n('sighting_state')}</dt>
+                <dd>
+                  <CheckStateLabel state={state.checkState} />
+                </dd>
+              </div>
+              <div>
+                <dt>{s.i18n('sighting_date')}</dt>
+                <dd>{convertDateFromString(vehicle.created_at)}</dd>
+              </div>
+              <div>
+                <dt>{s.i18n('location')}</dt>
+                <dd>{hasPosition(vehicle) ? `${vehicle.latitude}, ${vehicle.longitude}` : s.i18n('position_unknown')}</dd>
+              </div>
+            </dl>
             <ListAnimation delay={1.5}>
               <div className="car-details-buttons">
                 <button type="button" className="car-details-update" onClick={() => void state._update()}>

@@ -5,7 +5,8 @@ import { ListAnimation } from '../Animations/ListAnimation';
 import { useS } from '../helpers/app_localizations';
 import { convertDateFromString } from '../helpers/sightingDate';
 import { useScreenState } from '../helpers/useScreenState';
-import type { VehicleModel } from '../models/VehicleModel';
+import { hasPosition, type VehicleModel } from '../models/VehicleModel';
+import { CheckStateLabel } from './CheckStateLabel';
 import { PlateBox } from './PlateBox';
 import { useRecordPicture } from './RecentCars.picture';
 import { _VehiclesPageState, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
@@ -128,6 +129,7 @@ function TabList({ state, vehicles, hasResend }: { state: _VehiclesPageState; ve
               path={vehicle.path}
               createdAt={vehicle.created_at}
               isWanted={vehicle.isWanted === true}
+              located={hasPosition(vehicle)}
               appDirectory={state.appDirectory}
               plateCountry={s.i18n('plate_country') ?? ''}
               mapLabel={s.i18n('map') ?? ''}
@@ -164,6 +166,8 @@ interface CardProps {
   path: string | null;
   createdAt: string | null;
   isWanted: boolean;
+  /** Only a sighting with a place offers the map. */
+  located: boolean;
   appDirectory: string | null;
   plateCountry: string;
   mapLabel: string;
@@ -176,7 +180,7 @@ interface CardProps {
 
 /** `makeItem`: one sighting as a picture card. */
 const VehicleCard = memo(function VehicleCard(props: CardProps) {
-  const { vehicle, top, plate, path, createdAt, isWanted, appDirectory, plateCountry, mapLabel, wantedLabel, files, log, onOpen, onMap } = props;
+  const { vehicle, top, plate, path, createdAt, isWanted, located, appDirectory, plateCountry, mapLabel, wantedLabel, files, log, onOpen, onMap } = props;
   const picture = useRecordPicture(path, appDirectory, files, log);
   return (
     <div className={`vehicle-card${isWanted ? ' wanted' : ''}`} style={{ transform: `translateY(${top}px)` }} data-key={vehicle.key ?? undefined}>
@@ -201,18 +205,22 @@ const VehicleCard = memo(function VehicleCard(props: CardProps) {
           <PlateBox country={plateCountry} plate={plate} />
         </ListAnimation>
       </div>
-      <div className="vehicle-card-map">
-        <ListAnimation delay={0.7}>
-          <button
-            type="button"
-            className="vehicle-map"
-            aria-label={mapLabel}
-            onClick={() => onMap(vehicle)}
-          >
-            <IonIcon icon={location} aria-hidden="true" />
-          </button>
-        </ListAnimation>
-      </div>
+      {located && (
+        <div className="vehicle-card-map">
+          <ListAnimation delay={0.7}>
+            <button type="button" className="vehicle-map" aria-label={mapLabel} onClick={() => onMap(vehicle)}>
+              <IonIcon icon={location} aria-hidden="true" />
+            </button>
+          </ListAnimation>
+        </div>
+      )}
+      {isWanted && (
+        <div className="vehicle-card-wanted" aria-hidden="true">
+          <ListAnimation delay={0.7}>
+            <CheckStateLabel state="wanted" />
+          </ListAnimation>
+        </div>
+      )}
       <div className="vehicle-card-date">
         <ListAnimation delay={0.7}>
           <div className="vehicle-date">{convertDateFromString(createdAt)}</div>

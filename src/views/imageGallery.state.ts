@@ -2,6 +2,7 @@
 // text recogniser; a picture that shows a plate is copied into the documents
 // directory, stored as a sighting and checked, and leaves the selection; one
 // that shows none is marked and stays for another try.
+import { checkLocationOff } from '../helpers/locationOff';
 import { nextPictureNotice, type PictureNotice } from '../helpers/pictureNotice';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
@@ -97,6 +98,8 @@ export class _GalleryScreenState extends ScreenState {
   vehicleService: PlateChecker | undefined;
   vehicleBox: Box<VehicleModel> | undefined;
   tallybeamService: TallybeamService | undefined;
+  /** The browser refuses the location for good: the screen says so until it is allowed. */
+  locationOff = false;
   /** The text of the location error dialog while it shows (two seconds), else null. */
   locationErrorKey: 'notify_button_location_permission_error' | 'gallery_location_failed' | null = null;
   /** Images the last pick left out to keep the limit: the officer is told once. */
@@ -118,6 +121,12 @@ export class _GalleryScreenState extends ScreenState {
     this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
     this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
     this.progressColour.repeat(this.services.now().getTime());
+    this.checkLocationOff();
+  }
+
+  /** Asks the browser again whether the location is refused for good. */
+  checkLocationOff(): void {
+    checkLocationOff(this.services.location, (off) => this.setStateIfNotMounted(() => (this.locationOff = off)), this.services.log);
   }
 
   protected override dispose(): void {
@@ -184,6 +193,7 @@ export class _GalleryScreenState extends ScreenState {
       // A browser that was told no never asks again: the officer must be told as well.
       if (permission !== 'granted') {
         this.openLocationDialog('notify_button_location_permission_error');
+        this.checkLocationOff();
         return;
       }
       const position = await location.currentPosition();

@@ -8,6 +8,7 @@ import { S, useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
 import type { Log } from '../platform/log';
 import type { ImagePicker, PickedImage } from '../platform/picker';
+import { LocationOffNotice } from './LocationOffNotice';
 import { PictureNoticeToast } from './PictureNoticeToast';
 import { useServices } from './useServices';
 import { _GalleryScreenState, MAX_IMAGES, type RepeatingColourAnimation } from './imageGallery.state';
@@ -106,6 +107,7 @@ export function GalleryScreen() {
 
   return (
     <div className="gallery-screen">
+      {state.locationOff && <LocationOffNotice onRetry={() => state.checkLocationOff()} />}
       <ListAnimation delay={0.3}>
         <div className="gallery-content">
           <div className="gallery-grid">

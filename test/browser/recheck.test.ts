@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
+import { DEFAULT_WANTED_PLATES } from '../../server/wanted';
 import { signIn } from './audit';
 import { cameraFlags, cameraVideo } from './fakeCamera';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
@@ -62,6 +63,8 @@ it('a wanted plate read with the server down says not checked, and is checked an
     const alert = page.locator('.wanted-alert');
     await alert.waitFor({ timeout: 20_000 });
     expect((await alert.locator('.wanted-alert-plate .plate-text').innerText()).replace(/\s/g, '')).toBe(WANTED);
+    // Under the plate, why it is wanted, as the wanted list says.
+    expect(await alert.locator('.wanted-alert-note').innerText()).toBe(DEFAULT_WANTED_PLATES.find((entry) => entry.plate === WANTED)?.note);
     await alert.locator('.wanted-alert-acknowledge').click();
     await expect.poll(() => stripEntry(page), { timeout: 10_000 }).toContain(en.wanted.toUpperCase());
   } finally {

@@ -319,6 +319,38 @@ describe('the details screen', () => {
   });
 });
 
+describe("a sighting's state and place", () => {
+  it('a wanted card says so in words; a sighting without a place offers no map; the details show the state, the date and the place', async () => {
+    await add(page, [
+      { plate_number: '07 NP 7', latitude: null, longitude: null, isWanted: true, isSynchronized: true, at: new Date(2021, 0, 5, 15, 3, 22).getTime() },
+      { plate_number: '07 AT 8', isWanted: false, isSynchronized: true, at: new Date(2021, 0, 6, 9, 10, 0).getTime() },
+    ]);
+    await showTab(0);
+    const unplaced = tabPage(0).locator('.vehicle-card', { hasText: '07 NP 7' });
+    const placed = tabPage(0).locator('.vehicle-card', { hasText: '07 AT 8' });
+    await unplaced.waitFor();
+    expect(await unplaced.locator('.vehicle-card-wanted').innerText()).toBe(en.wanted.toUpperCase());
+    expect(await unplaced.locator('.vehicle-card-wanted ion-icon').count()).toBe(1);
+    expect(await unplaced.locator('.vehicle-map').count()).toBe(0);
+    expect(await placed.locator('.vehicle-card-wanted').count()).toBe(0);
+    expect(await placed.locator('.vehicle-map').count()).toBe(1);
+
+    const facts = async () => page.locator('.car-details-facts dd').allInnerTexts();
+    await openDetails('07 NP 7');
+    expect(await page.locator('.car-details-facts dt').allInnerTexts()).toEqual([en.sighting_state, en.sighting_date, en.location]);
+    expect(await facts()).toEqual([en.wanted.toUpperCase(), '05 Oca 2021 03:03', en.position_unknown]);
+    await page.locator('.car-details-back').click();
+    await page.locator('.car-details').waitFor({ state: 'detached' });
+    await openDetails('07 AT 8');
+    expect(await facts()).toEqual([en.check_clean, '06 Oca 2021 09:10', '41.0082, 28.9784']);
+    await page.locator('.car-details-delete').click();
+    await page.locator('.car-details').waitFor({ state: 'detached' });
+    await openDetails('07 NP 7');
+    await page.locator('.car-details-delete').click();
+    await page.locator('.car-details').waitFor({ state: 'detached' });
+  });
+});
+
 describe('a long list', () => {
   it('draws only the cards near the viewport, and scrolls to the oldest', async () => {
     const stored = await values(page);

@@ -232,6 +232,25 @@ describe('location refused', () => {
   });
 });
 
+describe('location refused for good', () => {
+  it('the camera runs and the screen says that the location is off, until trying again finds it allowed', async () => {
+    const h = await started({ permission: 'deniedForever' });
+    await h.until(() => h.streaming(), 'the camera');
+    expect(h.state.locationOff).toBe(true);
+    expect(h.state.locationRefused).toBe(false);
+    h.location.permission = 'granted';
+    h.state.retryLocation();
+    await h.until(() => !h.state.locationOff, 'the notice gone');
+    await h.until(() => h.streaming(), 'the camera again');
+  });
+
+  it('a location that was allowed shows no notice', async () => {
+    const h = await started();
+    await h.until(() => h.streaming(), 'the camera');
+    expect(h.state.locationOff).toBe(false);
+  });
+});
+
 describe('the screen kept on', () => {
   it('is held while the camera tab is shown and released when it is left', async () => {
     const h = await started();

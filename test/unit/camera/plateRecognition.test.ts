@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CameraError } from '../../../src/device/camera';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { PLATE_PLACEHOLDER, presetForPreference } from '../../../src/plateRecognate/main.state';
+import { POSITION_UNKNOWN } from '../../../src/services/mailer_service';
 import { ALARM_ASSET } from '../../../src/services/sighting_service';
 import { block, element, line, result } from '../plate/results';
 import { CameraHarness, type HarnessOptions } from './fakes';
@@ -158,7 +159,8 @@ describe('a plate in view of the live camera', () => {
     expect([record.latitude, record.longitude, record.isWanted, record.isSynchronized]).toEqual(['null', 'null', true, true]);
     expect(h.alarms).toEqual([ALARM_ASSET]);
     expect(h.smtp.sent[0].subject).toBe('PLAKA UYARISI TESPİTİ - 35HA1918');
-    expect(h.smtp.sent[0].text).toMatch(/api=1&query=null,null$/);
+    // No map link to nowhere: the mail says that the position is unknown.
+    expect(h.smtp.sent[0].text).toBe(`35HA1918 plakalı araç tespit edilmiştir. ${POSITION_UNKNOWN}`);
   });
 
   it('mails the position current when the answer arrives', async () => {

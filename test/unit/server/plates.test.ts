@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredScan } from '../../../server/repository';
 import { SCAN_PICTURE_FOLDER } from '../../../server/openPictureStore';
 import { MAX_JPEG_SCANS } from '../../../server/routes/plates';
-import { DEFAULT_WANTED_PLATES } from '../../../server/wanted';
+import { addWanted, DEFAULT_WANTED_PLATES } from '../../../server/wanted';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { progressiveBomb } from '../../progressiveBomb';
 import { PHOTO, scanBody } from './fixtures';
@@ -61,15 +61,15 @@ describe('POST /api/plates/:plate/scanned', () => {
   });
 
   it.each([
-    ['43UN240', 'PlateNotExists', '43UN240'],
-    ['34ABC123', 'PlateWanted', '34ABC123'],
-    [encodeURIComponent('34 abc 123'), 'PlateWanted', '34ABC123'],
-    [encodeURIComponent('06 krv 06'), 'PlateWanted', '06KRV06'],
-  ])('answers %s with %s and logs the scan with its picture', async (segment, status, compact) => {
+    ['43UN240', { plateStatus: 'PlateNotExists' }, '43UN240'],
+    ['34ABC123', { plateStatus: 'PlateWanted', note: 'demo: reported stolen' }, '34ABC123'],
+    [encodeURIComponent('34 abc 123'), { plateStatus: 'PlateWanted', note: 'demo: reported stolen' }, '34ABC123'],
+    [encodeURIComponent('06 krv 06'), { plateStatus: 'PlateWanted', note: 'demo: unpaid fines' }, '06KRV06'],
+  ])('answers %s with %o and logs the scan with its picture', async (segment, data, compact) => {
     const before = (await h.system.repository.listScans()).length;
     const response = await scan(segment, body());
     expect(response.status).toBe(200);
-    expect(await json(response)).toEqual({ status: 'success', message: expect.any(String), data: { plateStatus: status } });
+    expect(await json(response)).toEqual({ status: 'success', message: expect.any(String), data });
     const rows = (await h.system.repository.listScans());
     expect(rows).toHaveLength(before + 1);
     const row = rows[0];
@@ -78,7 +78,7 @@ describe('POST /api/plates/:plate/scanned', () => {
       canonicalPlate: compact,
       latitude: '41.01',
       longitude: '28.97',
-      wanted: status === 'PlateWanted',
+      wanted: data.plateStatus === 'PlateWanted',
     });
     expect(row.userId).toBe((await h.system.repository.findAccount('officer@korvane.test'))?.id);
     expect(Date.now() - Date.parse(row.scannedAt)).toBeLessThan(60_000);
@@ -101,6 +101,11 @@ describe('POST /api/plates/:plate/scanned', () => {
     const response = await scan(encodeURIComponent(text), body());
     expect(await json(response)).toMatchObject({ data: { plateStatus: 'PlateWanted' } });
     expect((await h.system.repository.listScans())[0]).toMatchObject({ plate: text, canonicalPlate: '34ABC123' });
+  });
+
+  it('answers a wanted plate listed without a note with no note', async () => {
+    await addWanted(h.system.repository, '07 XY 77');
+    expect((await json(await scan('07XY77', body()))).data).toEqual({ plateStatus: 'PlateWanted' });
   });
 
   it('refuses a picture whose header claims more than 40 megapixels, before decoding it', async () => {

@@ -71,9 +71,9 @@ describe.each(REPOSITORY_ENGINES)('the repository on $engine', ({ open }) => {
     await repository.addWanted(parsePlate('07 xy 77'), 'first note', 'then');
     const replaced = await repository.addWanted(parsePlate('07XY77'), 'second note', 'later');
     expect(replaced).toEqual({ plate: '07XY77', rawPlate: '07 xy 77', note: 'second note', addedAt: 'then' });
-    expect(await repository.isWanted('07XY77')).toBe(true);
+    expect(await repository.findWanted('07XY77')).toEqual(replaced);
     expect(await repository.removeWanted('07XY77')).toBe(true);
-    expect(await repository.isWanted('07XY77')).toBe(false);
+    expect(await repository.findWanted('07XY77')).toBeNull();
     expect(await repository.removeWanted('07XY77')).toBe(false);
   });
 
@@ -131,8 +131,8 @@ describe('the SQLite repository', () => {
 
     const repository = SqliteRepository.open(dataDir);
     try {
-      expect(await repository.isWanted('34ABC123')).toBe(true);
-      expect(await repository.isWanted('06KRV06')).toBe(true);
+      expect((await repository.findWanted('34ABC123'))?.plate).toBe('34ABC123');
+      expect((await repository.findWanted('06KRV06'))?.plate).toBe('06KRV06');
       const list = (await repository.listWanted()).sort((a, b) => a.plate.localeCompare(b.plate));
       expect(list.map(({ plate, rawPlate, note }) => ({ plate, rawPlate, note }))).toEqual([
         { plate: '06KRV06', rawPlate: '06 krv 06', note: 'third' },

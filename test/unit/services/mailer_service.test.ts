@@ -8,7 +8,7 @@ import { FetchHttpClient } from '../../../src/platform/web/http';
 import type { MailContent } from '../../../src/platform/smtp';
 import { RelaySmtpClient } from '../../../src/platform/web/smtpRelay';
 import { AlertOutbox, type AlertSender } from '../../../src/services/alert_outbox';
-import { buildAlertMail, fillTemplate, MailerService, mapLink, TEMPLATE_ASSET } from '../../../src/services/mailer_service';
+import { buildAlertMail, fillTemplate, MailerService, mapLink, POSITION_UNKNOWN, TEMPLATE_ASSET } from '../../../src/services/mailer_service';
 import { freshPreferences, MemoryOutboxStorage } from '../shell/fakes';
 import { removeDir, signIn, startHarness, tempDir, type Harness } from '../server/serverHarness';
 import { closedPort, startTestSmtp } from '../server/smtpServers';
@@ -45,6 +45,21 @@ describe('the alert mail', () => {
     expect(mail.html).toContain('>34ABC123</p>');
     expect(mail.html).toContain(`href="${MAPS}/maps/search/?api=1&amp;query=41.01,28.97"`);
     expect(mail.html).not.toMatch(/PLATE_KEY|LOCATION_KEY/);
+  });
+
+  it.each([
+    [null, null],
+    [undefined, undefined],
+    [41.01, null],
+    [Number.NaN, 28.97],
+  ])('without a position (%s, %s) says it is unknown instead of linking to nowhere', async (latitude, longitude) => {
+    const mail = await buildAlertMail('34ABC123', latitude, longitude, publicAssets, MAPS);
+    expect(mail.subject).toBe('PLAKA UYARISI TESPİTİ - 34ABC123');
+    expect(mail.text).toBe(`34ABC123 plakalı araç tespit edilmiştir. ${POSITION_UNKNOWN}`);
+    for (const body of [mail.text, mail.html]) expect(body).not.toMatch(/null|maps\/search|NaN/);
+    expect(mail.html).toContain(POSITION_UNKNOWN);
+    expect(mail.html).not.toMatch(/<a\b|PLATE_KEY|LOCATION_KEY/);
+    expect(mail.html).toContain('>34ABC123</p>');
   });
 
   it('the template is a whole HTML document with one marker of each kind', async () => {

@@ -105,6 +105,24 @@ describe('VehicleService against scripted answers', () => {
     expect(await reread()).toMatchObject({ isWanted: wanted, isSynchronized: true });
   });
 
+  it.each([
+    ['a wanted plate with a note', { plateStatus: 'PlateWanted', note: ' reported stolen ' }, { wanted: true, note: 'reported stolen' }],
+    ['a wanted plate without one', { plateStatus: 'PlateWanted' }, { wanted: true, note: null }],
+    ['a blank note', { plateStatus: 'PlateWanted', note: '  ' }, { wanted: true, note: null }],
+    ['a note that is no text', { plateStatus: 'PlateWanted', note: 7 }, { wanted: true, note: null }],
+    ['a note with a plate not wanted, which only the status decides', { plateStatus: 'PlateNotExists', note: 'reported stolen' }, { wanted: false, note: null }],
+  ])('answers %s with the reason the back end gives', async (_name, data, answer) => {
+    const service = new VehicleService({
+      config: { backendUrl: BASE },
+      http: new ScriptedHttp(() => jsonAnswer(200, { data })),
+      tallybeam: new RecordingEvents(),
+      preferences: stores.helper,
+      log: () => undefined,
+    });
+    expect(await service.checkVehicleAnswer('34ABC123', vehicle, PICTURE)).toEqual(answer);
+    expect(vehicle.isWanted).toBe(answer.wanted);
+  });
+
   it('on 500 stores synchronised = false, keeps the wanted flag and fails with the status text', async () => {
     vehicle.isWanted = true;
     vehicle.isSynchronized = true;

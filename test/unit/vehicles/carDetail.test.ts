@@ -1,3 +1,4 @@
+import { CheckProgress } from '../../../src/services/check_progress';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { _CarDetailsState, type CarDetailsServices } from '../../../src/views/CarDetail.state';
@@ -29,6 +30,7 @@ function details(vehicle: VehicleModel, overrides: Partial<CarDetailsServices> =
     createTallybeamService: () => events,
     routes,
     log: (line) => logged.push(line),
+    sightings: { progress: new CheckProgress() },
     ...overrides,
   };
   const state = new _CarDetailsState(services, vehicle);
