@@ -231,7 +231,7 @@ try {
     const digest = tokenDigest(officer.token);
     const steps: [string, (i: number) => Promise<unknown>][] = [
       ['token check (PostgreSQL)', () => repository.accountForToken(digest, Date.now())],
-      ['wanted lookup (PostgreSQL)', () => repository.isWanted('34ABC123')],
+      ['wanted lookup (PostgreSQL)', () => repository.findWanted('34ABC123')],
       ['decode 640 × 640 (worker)', () => decoders.run({ kind: 'decode', bytes: photo, maxPixels: MAX_PICTURE_PIXELS })],
       ['decode 12 MP (worker)', () => decoders.run({ kind: 'decode', bytes: twelve, maxPixels: MAX_PICTURE_PIXELS })],
       ['picture write 640 × 640 (S3)', (i) => pictures.put(`small-${i}.jpg`, photo, 'jpg')],
