@@ -12,6 +12,7 @@ import { OneAfterAnother } from '../oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, sameText, tiles, type SecondLookOptions, type Window } from './secondLook';
 import { Scratch } from './scratch';
+import { withoutUnlikePlates } from './plateLook';
 import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
@@ -56,6 +57,8 @@ export interface EngineOptions {
   wideBoxes: number;
   /** Camera frames: where the last frame showed a plate, look there first; null: every frame whole. */
   track: TrackOptions | null;
+  /** Rows that spell a plate count only where they look like one (plateLook.ts). */
+  plateLook: boolean;
 }
 
 /** Camera frames keep their time budget; pictures may be looked at longer. */
@@ -75,6 +78,7 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   wideSide: 2000,
   wideBoxes: 12,
   track: DEFAULT_TRACK,
+  plateLook: true,
 };
 
 /** Size (px) and overlap of the tiles of the wider search: the detector's size for a whole frame. */
@@ -251,7 +255,8 @@ export class OcrEngine {
 
   /**
    * Recognises the boxes (those tall enough to be legible; in a camera frame only those of a
-   * plate's shape) and reads their rows with the plate grammar.
+   * plate's shape), reads their rows with the plate grammar and leaves out those that spell a
+   * plate without looking like one.
    */
   private async readBoxes(image: GrayImage, rects: RotatedRect[], kind: ImageKind): Promise<ScoredReading[]> {
     const readings: ScoredReading[] = [];
@@ -260,8 +265,9 @@ export class OcrEngine {
       const reading = await this.recognise(image, rect);
       if (reading.chars.length > 0) readings.push(reading);
     }
-    const { plateGrammar } = this.options;
-    return plateGrammar === null ? readings : readPlateRows(readings, this.labels, plateGrammar, this.options.layout);
+    const { plateGrammar, layout: rows } = this.options;
+    const read = plateGrammar === null ? readings : readPlateRows(readings, this.labels, plateGrammar, rows);
+    return this.options.plateLook ? withoutUnlikePlates(image, read, rows) : read;
   }
 
   /** Around rows that could be part of a plate: detection again at a scale that suits them; kept where it reads a plate. */

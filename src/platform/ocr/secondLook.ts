@@ -26,16 +26,17 @@ export interface SecondLookOptions {
 
 export const DEFAULT_SECOND_LOOK: SecondLookOptions = { reach: 4, textHeight: 32, maxWindows: 4 };
 
-const compactOf = (row: readonly LineReading[]) => row.flatMap((b) => b.chars.map((c) => c.char)).join('').replace(/\s+/g, '');
+/** The characters of a row, spaces left out. */
+export const rowText = (row: readonly LineReading[]) => row.flatMap((b) => b.chars.map((c) => c.char)).join('').replace(/\s+/g, '');
 
 /** Whether some row of the readings spells a plate. */
 export function readsPlate(readings: readonly LineReading[], options: LayoutOptions = DEFAULT_LAYOUT): boolean {
-  return rowsOf([...readings], options).some((row) => isPlateText(compactOf(row)));
+  return rowsOf([...readings], options).some((row) => isPlateText(rowText(row)));
 }
 
 /** The first row of the readings that spells a plate, or undefined. */
 export function plateRow<T extends LineReading>(readings: readonly T[], options: LayoutOptions = DEFAULT_LAYOUT): T[] | undefined {
-  return rowsOf([...readings], options).find((r) => isPlateText(compactOf(r)));
+  return rowsOf([...readings], options).find((r) => isPlateText(rowText(r)));
 }
 
 /** Axis-aligned bounds of the first row that spells a plate, with its text height; null when none does. */
@@ -77,7 +78,7 @@ export function plateWindows(
   layout: LayoutOptions = DEFAULT_LAYOUT,
 ): (Window & { scale: number })[] {
   const rows = rowsOf([...readings], layout)
-    .map((row) => ({ text: compactOf(row), bounds: rowBounds(row) }))
+    .map((row) => ({ text: rowText(row), bounds: rowBounds(row) }))
     .filter((r) => /\d/.test(r.text) && !isPlateText(r.text) && r.bounds.height > 0)
     .sort((a, b) => b.text.length - a.text.length);
   const windows: (Window & { scale: number })[] = [];
