@@ -36,7 +36,7 @@ describe('the recogniser on plates and on plate text that is no plate', () => {
   });
 
   it.each(['semih_1955.jpg', 'semih_2001.jpg', 'semih_1364.jpg', 'semih_1406.jpg'])('%s reads as its plate, its negative as none', async (file) => {
-    const photo = decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
+    const photo = await decodePicture(new Uint8Array(readFileSync(join(PLATE_DATA, 'images', file))));
     const negative = { ...photo, data: photo.data.map((v) => 255 - v) };
     const read = async (name: string, image: typeof photo) => {
       const plate = readText(await recognizers[name].engine.read(image, 'picture'));

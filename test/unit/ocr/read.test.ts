@@ -50,4 +50,25 @@ describe('npm run read', () => {
     }
     expect(lines[4]).toEqual({ file: blank, plate: null });
   });
+
+  it('reads photos as phones store them: a JPEG turned by its EXIF orientation, a WebP and a PNG', async () => {
+    const source = join(PHOTOS, 'images/semih_1364.jpg');
+    // Stored a quarter turned to the left; orientation 6 asks for a quarter turn to the right.
+    const sideways = sharp(source).rotate(-90);
+    const files = {
+      tagged: await sideways.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      untagged: await sideways.clone().jpeg().toBuffer(),
+      webp: await sharp(source).webp({ quality: 90 }).toBuffer(),
+      png: await sharp(source).png().toBuffer(),
+    };
+    const paths = Object.entries(files).map(([name, bytes]) => {
+      const path = join(dir, `${name}.picture`);
+      writeFileSync(path, bytes);
+      return path;
+    });
+    const { lines } = await read(...paths);
+    const plate = labels.get('images/semih_1364.jpg');
+    // Without the tag the same pixels are sideways, and no plate is read from them.
+    expect(lines.map((l) => (typeof l.plate === 'string' ? compactPlateText(l.plate) : l.plate))).toEqual([plate, null, plate, plate]);
+  });
 });
