@@ -35,21 +35,23 @@ describe('the canonical form of a plate', () => {
 });
 
 describe('what is refused as no plate', () => {
+  const OTHER = /other than the letters A-Z and the digits 0-9/;
   it.each([
-    ['a Greek lunate sigma', '34AB\u03f9123'],
-    ['a Cherokee letter', '34\u13aaBC123'],
-    ['a small capital', '34\u1d00BC123'],
-    ['the Hangul filler', '34ABC\u3164123'],
-    ['the Braille blank', '34ABC\u2800123'],
-    ['a Cyrillic Ze for a 3', '\u04174ABC123'],
-    ['a quote', "34ABC123'"],
-    ['a slash', '34AB/C123'],
-    ['a hyphen', '34-ABC-123'],
-    ['no letter or digit', '-./'],
-    ['more than 32 characters', 'A'.repeat(33)],
-    ['more than 128 characters as received', `34ABC123${'\u200b'.repeat(121)}`],
-  ])('%s', (_what, raw) => {
+    ['a Greek lunate sigma', '34AB\u03f9123', OTHER],
+    ['a Cherokee letter', '34\u13aaBC123', OTHER],
+    ['a small capital', '34\u1d00BC123', OTHER],
+    ['the Hangul filler', '34ABC\u3164123', OTHER],
+    ['the Braille blank', '34ABC\u2800123', OTHER],
+    ['a Cyrillic Ze for a 3', '\u04174ABC123', OTHER],
+    ['a quote', "34ABC123'", OTHER],
+    ['a slash', '34AB/C123', OTHER],
+    ['a hyphen', '34-ABC-123', OTHER],
+    ['no letter or digit', '-./', /no letter or digit/],
+    ['more than 32 characters', 'A'.repeat(33), /longer than 32/],
+    ['more than 128 characters as received', `34ABC123${'\u200b'.repeat(121)}`, /longer than 128/],
+  ])('%s', (_what, raw, why) => {
     expect(() => parsePlate(raw)).toThrow(PlateError);
+    expect(() => parsePlate(raw)).toThrow(why);
   });
 
   it.each([
