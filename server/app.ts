@@ -5,10 +5,12 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Credentials, type PasswordHasher } from './accounts';
+import { paceBodies } from './bodyPace';
 import type { ServerConfig } from './config';
+import { ConnectionGuard } from './connectionGuard';
 import { errorBody } from './errors';
 import { appOrigins } from './origins';
 import type { PictureStore } from './pictureStore';
@@ -94,26 +96,6 @@ function createNodeServer(config: ServerConfig, tls: ServerServices['tls']) {
   };
 }
 
-/** Each client address holds at most so many connections; trusted proxies carry everyone's and are exempt. */
-function capConnections(server: Server, config: ServerConfig): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (config.trustedProxies.includes(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > config.connectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
 // Content-hashed files: Vite puts them under assets/.
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
@@ -144,7 +126,8 @@ export async function buildServer(config: ServerConfig, services: ServerServices
       (reply as FastifyReply).code(400).send(errorBody(error.message));
     },
   });
-  capConnections(app.server, config);
+  const connections = new ConnectionGuard({ perAddress: config.connectionsPerAddress, total: config.maxConnections, exempt: config.trustedProxies });
+  connections.attach(app.server);
   const log = services.log ?? ((line: string) => console.error(line));
   let origins: Set<string> | null = null;
   const appOriginSet = (): Set<string> => (origins ??= appOrigins(config, (app.server.address() as AddressInfo).port));
@@ -152,11 +135,14 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   app.addHook('onSend', async (_request, reply) => securityHeaders(reply));
   // The idle time-out is for clients that send slowly or not at all: once a request is in, its
   // answer may take a while (a queued picture check) without the connection being cut.
+  app.addHook('preParsing', paceBodies({ graceMs: config.bodyGraceSeconds * 1000, minBytesPerSecond: config.bodyMinBytesPerSecond }));
   app.addHook('preHandler', async (request) => {
     request.raw.socket.setTimeout(0);
+    connections.markServing(request.raw.socket);
   });
   app.addHook('onResponse', async (request) => {
     request.raw.socket.setTimeout(config.idleTimeoutSeconds * 1000);
+    connections.markDone(request.raw.socket);
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {

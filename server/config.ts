@@ -2,6 +2,7 @@
 // (KORVANE_CONFIG_FILE) with the same names as keys. The environment wins.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { defaultConnectionLimit } from './connectionGuard';
 import type { S3Settings } from './s3PictureStore';
 
 export interface SmtpSettings {
@@ -54,6 +55,11 @@ export interface ServerConfig {
   idleTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   connectionsPerAddress: number;
+  /** Connections in all; at the cap the longest-waiting one without a request being served makes way. */
+  maxConnections: number;
+  /** A body may take this long at first; then it must keep the minimum rate, and a declared length be whole in time. */
+  bodyGraceSeconds: number;
+  bodyMinBytesPerSecond: number;
   decodeThreads: number;
   /** A picture whose decoding takes longer is refused, and its decoder ended. */
   decodeDeadlineMs: number;
@@ -229,6 +235,9 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     idleTimeoutSeconds: integer(settings, 'KORVANE_IDLE_TIMEOUT_SECONDS', 10, 1),
     requestTimeoutSeconds: integer(settings, 'KORVANE_REQUEST_TIMEOUT_SECONDS', 120, 1),
     connectionsPerAddress: integer(settings, 'KORVANE_CONNECTIONS_PER_ADDRESS', 64, 1),
+    maxConnections: integer(settings, 'KORVANE_MAX_CONNECTIONS', defaultConnectionLimit(), 1),
+    bodyGraceSeconds: integer(settings, 'KORVANE_BODY_GRACE_SECONDS', 10, 1),
+    bodyMinBytesPerSecond: integer(settings, 'KORVANE_BODY_MIN_BYTES_PER_SECOND', 4096, 1),
     decodeThreads: integer(settings, 'KORVANE_DECODE_THREADS', 2, 1, 64),
     decodeDeadlineMs: integer(settings, 'KORVANE_DECODE_DEADLINE_MS', 4000, 10),
     checksPerAccount: integer(settings, 'KORVANE_CHECKS_PER_ACCOUNT', 8, 1),

@@ -6,9 +6,14 @@ import { sendError } from '../errors';
 import { listReceivedMail, type ReceivedMail } from '../mailSink';
 import { machineAddresses } from '../origins';
 
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/**
+ * Both the connection and the client are this machine: through a trusted proxy the client is the
+ * address the proxy names (request.ip), which a proxy on this machine does not make local.
+ */
 function fromLoopback(request: FastifyRequest): boolean {
-  const address = request.socket.remoteAddress ?? '';
-  return /^(127\.|::1$|::ffff:127\.)/.test(address);
+  return LOOPBACK.test(request.socket.remoteAddress ?? '') && LOOPBACK.test(request.ip);
 }
 
 /** The Host names this machine: another name may be a DNS rebinding of one to this machine. */

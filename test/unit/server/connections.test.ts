@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawConnection, removeDir, signIn, startHarness, type Harness } from './serverHarness';
+import { rawConnection, removeDir, requestHead, signIn, startHarness, type Harness } from './serverHarness';
 
-const head = (path: string, headers: Record<string, string>) =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${Object.entries(headers)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('')}\r\n`;
+const head = requestHead;
 
 describe('connections', () => {
   let h: Harness;

@@ -112,6 +112,13 @@ export interface RawConnection {
   closed: Promise<void>;
 }
 
+/** The head of a POST, exactly as given. */
+export function requestHead(path: string, headers: Record<string, string>): string {
+  return `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')}\r\n`;
+}
+
 /** A connection that sends `text` as written (a request head, part of a body). */
 export function rawConnection(url: string, text: string): Promise<RawConnection> {
   const { hostname, port } = new URL(url);

@@ -95,6 +95,27 @@ describe('the built application', () => {
   });
 });
 
+describe('the mail sink behind a trusted proxy on this machine', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ KORVANE_TRUSTED_PROXY: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dataDir);
+  });
+
+  it.each([
+    ['a client elsewhere, by its own address', { host: '127.0.0.1', 'x-forwarded-for': '203.0.113.9' }, 403],
+    ['a client elsewhere claiming to be this machine', { host: '127.0.0.1', 'x-forwarded-for': '127.0.0.1, 203.0.113.9' }, 403],
+    ['a client on this machine through the proxy', { host: '127.0.0.1', 'x-forwarded-for': '127.0.0.1' }, 200],
+    ['a client on this machine, straight', { host: '127.0.0.1' }, 200],
+  ])('answers %s as it should', async (_name, headers, status) => {
+    expect((await rawRequest(h.url, { path: '/dev/mail', headers })).status).toBe(status);
+    expect((await rawRequest(h.url, { path: '/dev/mail/messages.json', headers })).status).toBe(status);
+  });
+});
+
 describe('KORVANE_TLS=local', () => {
   it('speaks HTTPS with a certificate that a client trusting the local CA accepts, and says how to install it', async () => {
     const h = await startHarness({ KORVANE_TLS: 'local' });
