@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, defaultClientConditions } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precachePlugin } from './tools/precachePlugin';
-import { packedModelsPlugin } from './tools/packedModelsPlugin';
+import { precachePlugin } from './tools/precachePlugin.ts';
+import { packedModelsPlugin } from './tools/packedModelsPlugin.ts';
 
 const require = createRequire(import.meta.url);
 

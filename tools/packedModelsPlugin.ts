@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Plugin } from 'vite';
-import { packWeights } from '../src/platform/ocr/packedWeights';
+import { packWeights } from '../src/platform/ocr/packedWeights.ts';
 
 const MODEL_URL = /\.onnx\?url$/;
 /** Where the dev server serves the packed models. */

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { PRECACHE_PLACEHOLDER, type PrecacheList } from '../src/platform/web/precacheList';
+import { PRECACHE_PLACEHOLDER, type PrecacheList } from '../src/platform/web/precacheList.ts';
 
 const WORKER = 'sw.js';
 /** Copies the server sends to clients that accept them; the cache keeps what was decoded. */

@@ -19,7 +19,7 @@ import {
   writeFields,
   type Field,
   type ReadField,
-} from './protobuf';
+} from './protobuf.ts';
 
 // Field numbers of the ONNX messages used here.
 export const MODEL_GRAPH = 7;

@@ -6,7 +6,7 @@
 // ran and runs it at the same speed; each weight moves by at most half a step
 // of 1/32767 of its channel's largest. (In 8 bits, a quarter of the size, the
 // rounding changes the plates read in a few pictures in a hundred.)
-import { bytesField, intValues, messageField, packedIntsField, readFields, stringField, varintField, varintValue, type Field } from './protobuf';
+import { bytesField, intValues, messageField, packedIntsField, readFields, stringField, varintField, varintValue, type Field } from './protobuf.ts';
 import {
   ATTR_INT,
   ATTR_NAME,
@@ -27,7 +27,7 @@ import {
   TENSOR_TYPE,
   type GraphNode,
   type Tensor,
-} from './onnxGraph';
+} from './onnxGraph.ts';
 
 /** The domain of the runtime's DequantizeLinear that takes an axis in every opset the models use. */
 const DEQUANTIZE_DOMAIN = 'com.microsoft';
