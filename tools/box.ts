@@ -12,6 +12,7 @@
 // standard error, nothing written, exit 1.
 import { readFile } from 'node:fs/promises';
 import { VehicleModel } from '../src/models/VehicleModel';
+import { errorMessage } from '../src/platform/log';
 import { VehicleModelAdapter } from '../src/models/VehicleModel.g';
 import { MAX_INT_KEY } from '../src/store/binary';
 import { NodeStoreFiles } from '../src/store/node/nodeFiles';
@@ -107,6 +108,6 @@ async function run(args: string[]): Promise<void> {
 try {
   await run(process.argv.slice(2));
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exitCode = 1;
 }

@@ -4,6 +4,7 @@
 // camera offers them. Cameras that offer none of those (desktop and test cameras) ignore them.
 import type { FileSystem } from '../platform/fileSystem';
 import type { FrameBuffers } from '../platform/frameBuffers';
+import { errorMessage } from '../platform/log';
 import {
   CameraError,
   type CameraController,
@@ -96,7 +97,7 @@ export function webCameraEnvironment(files: FileSystem, frameBuffers?: FrameBuff
 function cameraErrorOf(error: unknown, fallbackCode: string): CameraError {
   if (error instanceof CameraError) return error;
   const name = error instanceof Error ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const code =
     name === 'NotAllowedError' || name === 'SecurityError'
       ? 'CameraAccessDenied'

@@ -14,6 +14,7 @@ import type { AppLifecycleState } from '../device/lifecycle';
 import { nextPictureNotice, type PictureNotice, type PictureNoticeKey } from '../helpers/pictureNotice';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
+import { logFailure } from '../platform/log';
 import type { PreparationProgress } from '../platform/recognizerPreparation';
 import type { RecognisedText, Rotation } from '../platform/textRecognizer';
 import type { AppServices } from '../services/app_services';
@@ -190,12 +191,12 @@ export class _PlateRecognitionState extends ScreenState {
     this.confirmThreshold = DEFAULT_CONFIRM_THRESHOLD;
     this.services.preferences.getFrameRateInt().then(
       (threshold) => this.setStateIfNotMounted(() => (this.confirmThreshold = threshold)),
-      (error: unknown) => this.logError('Reading the frame rate failed', error),
+      (error: unknown) => logFailure(this.services.log, 'Reading the frame rate failed', error),
     );
     this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
     this.stopProgress = this.services.sightings.progress.subscribe((event) => this.onCheckProgress(event));
-    this.initLocation().catch((error: unknown) => this.logError('Location failed', error));
-    this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
+    this.initLocation().catch((error: unknown) => logFailure(this.services.log, 'Location failed', error));
+    this._initBoxes().catch((error: unknown) => logFailure(this.services.log, 'Opening the vehicles box failed', error));
   }
 
   async initTallybeam(): Promise<void> {
@@ -234,7 +235,7 @@ export class _PlateRecognitionState extends ScreenState {
   /** After the location was refused: asks again, and starts the camera (again) when it is allowed or refused for good. */
   retryLocation(): void {
     this.setState(() => (this.locationRefused = false));
-    this.initLocation().catch((error: unknown) => this.logError('Location failed', error));
+    this.initLocation().catch((error: unknown) => logFailure(this.services.log, 'Location failed', error));
   }
 
   /** After a failed camera start: a new camera run. */
@@ -255,7 +256,7 @@ export class _PlateRecognitionState extends ScreenState {
             this.recognizerProgress = null;
           }),
         (error: unknown) => {
-          this.logError('The recogniser could not be loaded', error);
+          logFailure(this.services.log, 'The recogniser could not be loaded', error);
           this.setStateIfNotMounted(() => {
             this.recognizerFailed = true;
             this.recognizerProgress = null;
@@ -309,7 +310,7 @@ export class _PlateRecognitionState extends ScreenState {
     this.plateText.dispose();
     this.plateText = new PlateTextNotifier(PLATE_PLACEHOLDER);
     this._initializeCamera().catch((error: unknown) => {
-      this.logError('Starting the camera failed', error);
+      logFailure(this.services.log, 'Starting the camera failed', error);
       this.showCameraProblem(error);
     });
     this.plateText.addListener(this.onPlateText);
@@ -335,15 +336,15 @@ export class _PlateRecognitionState extends ScreenState {
     try {
       await controller.initialize();
       if (this.mounted) {
-        controller.setFlashMode('off').catch((error: unknown) => this.logError('Flash', error));
-        controller.setExposureMode('auto').catch((error: unknown) => this.logError('Exposure', error));
+        controller.setFlashMode('off').catch((error: unknown) => logFailure(this.services.log, 'Flash', error));
+        controller.setExposureMode('auto').catch((error: unknown) => logFailure(this.services.log, 'Exposure', error));
         this.maxZoom = await controller.getMaxZoomLevel();
         this.minZoom = await controller.getMinZoomLevel();
       }
     } catch (error) {
       if (preset === null) {
         // No camera problem to show or to try again: the screen stays on "initializing_camera".
-        this.logError(`The stored camera resolution ${resolution} names no preset (0 to 5), so the camera is not started`, error);
+        logFailure(this.services.log, `The stored camera resolution ${resolution} names no preset (0 to 5), so the camera is not started`, error);
         return;
       }
       // Anything but a camera error ends the camera start here.
@@ -354,7 +355,7 @@ export class _PlateRecognitionState extends ScreenState {
     this.setStateIfNotMounted(() => {});
     await this.tallybeamService?.reportAsSignedInUser('camera_initialized');
     this.startImageStream().catch((error: unknown) => {
-      this.logError('The image stream did not start', error);
+      logFailure(this.services.log, 'The image stream did not start', error);
       // A camera whose frames this browser cannot read shows its preview and reads no plate.
       if (error instanceof CameraError && error.code === 'imageStreamUnavailable') this.showCameraProblem(error);
     });
@@ -370,7 +371,7 @@ export class _PlateRecognitionState extends ScreenState {
       // Frames are dropped before they are copied while one is being read, or the recogniser loads.
       () => this.wantsFrame,
       (error) => {
-        this.logError('The image stream stopped', error);
+        logFailure(this.services.log, 'The image stream stopped', error);
         this.showCameraProblem(error);
       },
     );
@@ -429,7 +430,7 @@ export class _PlateRecognitionState extends ScreenState {
     try {
       await this.controller.setZoomLevel(this.currentScale);
     } catch (error) {
-      this.logError('Zoom', error);
+      logFailure(this.services.log, 'Zoom', error);
     }
   }
 
@@ -439,7 +440,7 @@ export class _PlateRecognitionState extends ScreenState {
     try {
       await controller.setExposurePoint(x / width, y / height);
     } catch (error) {
-      this.logError('Exposure point', error);
+      logFailure(this.services.log, 'Exposure point', error);
     }
   }
 
@@ -475,7 +476,7 @@ export class _PlateRecognitionState extends ScreenState {
 
   /** Releases the camera, once the pictures being taken with it are taken. */
   private release(controller: CameraController): void {
-    const dispose = () => controller.dispose().catch((error: unknown) => this.logError('Releasing the camera failed', error));
+    const dispose = () => controller.dispose().catch((error: unknown) => logFailure(this.services.log, 'Releasing the camera failed', error));
     if (this.picturesUnderWay.size === 0) void dispose();
     else void Promise.all(this.picturesUnderWay).then(dispose);
   }
@@ -493,17 +494,17 @@ export class _PlateRecognitionState extends ScreenState {
     }
     this.sightingCounts.set(plate, count + 1);
     if (count !== this.confirmThreshold) return;
-    const restart = () => this.startImageStream().catch((error: unknown) => this.logError('The image stream did not restart', error));
+    const restart = () => this.startImageStream().catch((error: unknown) => logFailure(this.services.log, 'The image stream did not restart', error));
     this._takePicture(shown).then(
       (result) => {
         if (result !== null) {
           this.confirmStored(shown, plate, result.record);
-          this.checkPlate(plate, result.record, result.picture).catch((error: unknown) => this.logError('Plate check failed', error));
+          this.checkPlate(plate, result.record, result.picture).catch((error: unknown) => logFailure(this.services.log, 'Plate check failed', error));
         }
         void restart();
       },
       (error: unknown) => {
-        this.logError('Capture failed', error);
+        logFailure(this.services.log, 'Capture failed', error);
         this.showPictureNotice('picture_not_saved', shown);
         void restart();
       },
@@ -552,7 +553,7 @@ export class _PlateRecognitionState extends ScreenState {
 
   private async capture(controller: CameraController, plateText: string, pictureTaken: () => void): Promise<CaptureResult | null> {
     const files = this.services.files;
-    controller.stopImageStream().catch((error: unknown) => this.logError('Stopping the image stream failed', error));
+    controller.stopImageStream().catch((error: unknown) => logFailure(this.services.log, 'Stopping the image stream failed', error));
     const dateTime = formatRecordDate(this.services.now());
     const documents = await files.documentsDirectory();
     const temporary = await files.temporaryDirectory();
@@ -585,7 +586,7 @@ export class _PlateRecognitionState extends ScreenState {
     const name = picture.path.split(temporaryPrefix).join('');
     // The sighting is kept all the same: its check reads the camera's own file.
     await this.services.files.copyFile(picture.path, documentsPrefix + name).catch((error: unknown) => {
-      this.logError('Copying the picture failed', error);
+      logFailure(this.services.log, 'Copying the picture failed', error);
       this.showPictureNotice('picture_copy_failed', plateText);
     });
     return name;
@@ -611,9 +612,5 @@ export class _PlateRecognitionState extends ScreenState {
       quality: CHECK_JPEG_QUALITY,
       alertPosition: () => ({ latitude: this.currentLatitude, longitude: this.currentLongitude }),
     });
-  }
-
-  private logError(what: string, error: unknown): void {
-    this.services.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

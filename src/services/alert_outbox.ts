@@ -8,7 +8,7 @@
 // for that account's next sign-in, and nothing is ever sent without a token.
 import type { AlertOutboxStorage, QueuedAlert } from '../platform/alertOutbox';
 import { HttpStatusError } from '../platform/httpStatus';
-import type { Log } from '../platform/log';
+import { errorMessage, logFailure, type Log } from '../platform/log';
 import { SmtpClientError, type MailContent } from '../platform/smtp';
 
 /** Hands one alert to the relay with a sign-in token; completes once it was accepted. */
@@ -128,7 +128,7 @@ export class AlertOutbox {
       return this.running;
     }
     const run = this.sendWaiting()
-      .catch((error: unknown) => this.setup.log(`The alert outbox could not be read: ${describe(error)}`))
+      .catch((error: unknown) => logFailure(this.setup.log, 'The alert outbox could not be read', error))
       .finally(() => {
         this.running = null;
         if (this.again) {
@@ -194,7 +194,7 @@ export class AlertOutbox {
     const delay = retryDelay(this.failures, this.random(), asked);
     // Refusals of the mail exchange itself stay out of the log, as they always have.
     if (!(error instanceof SmtpClientError)) {
-      this.setup.log(`Alert ${alert.alertId} not sent (${describe(error)}); next try in ${Math.round(delay / 1000)} s`);
+      this.setup.log(`Alert ${alert.alertId} not sent (${errorMessage(error)}); next try in ${Math.round(delay / 1000)} s`);
     }
     this.cancelRetry = this.timer.schedule(() => {
       this.cancelRetry = null;
@@ -206,8 +206,4 @@ export class AlertOutbox {
 /** An alert raised while nobody was signed in goes with whoever signs in next. */
 function belongsTo(alert: QueuedAlert, account: string): boolean {
   return alert.account === undefined || alert.account === account;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

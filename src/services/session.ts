@@ -5,7 +5,7 @@
 // signed in again the unsent sightings are sent again, so that a wanted plate
 // seen meanwhile is still checked, and the waiting alert mails go out. A start
 // with a stored token does the same.
-import type { Log } from '../platform/log';
+import { logFailure, type Log } from '../platform/log';
 import type { StoragePersistence } from '../platform/storagePersistence';
 
 export interface SessionSetup {
@@ -75,7 +75,7 @@ export class SessionService {
         this.setup.log('Persistent storage was refused: under storage pressure the browser may delete the sightings and pictures.');
       }
     } catch (error) {
-      this.logError('Asking for persistent storage failed', error);
+      logFailure(this.setup.log, 'Asking for persistent storage failed', error);
     }
   }
 
@@ -84,7 +84,7 @@ export class SessionService {
     try {
       await this.setup.resendUnsent();
     } catch (error) {
-      this.logError('Sending the unsent sightings again failed', error);
+      logFailure(this.setup.log, 'Sending the unsent sightings again failed', error);
     }
   }
 
@@ -92,15 +92,11 @@ export class SessionService {
     try {
       await this.setup.resumeAlerts();
     } catch (error) {
-      this.logError('Sending the waiting alerts failed', error);
+      logFailure(this.setup.log, 'Sending the waiting alerts failed', error);
     }
   }
 
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
-  }
-
-  private logError(what: string, error: unknown): void {
-    this.setup.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -7,7 +7,7 @@ import type { AssetBundle } from '../platform/assets';
 import type { AudioPlayer } from '../platform/audio';
 import type { FileSystem } from '../platform/fileSystem';
 import { toBase64, type ImageCodec } from '../platform/imageCodec';
-import type { Log } from '../platform/log';
+import { logFailure, type Log } from '../platform/log';
 import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { Box } from '../store/box';
 import { CheckProgress } from './check_progress';
@@ -82,7 +82,7 @@ export class SightingService {
   /** Builds the record and hands it to the box, which gives it its key at once; the write is not waited for. */
   add(box: Pick<Box<VehicleModel>, 'add'>, sighting: NewSighting): VehicleModel {
     const record = createSighting(sighting);
-    box.add(record).catch((error: unknown) => this.logError('Storing the sighting failed', error));
+    box.add(record).catch((error: unknown) => logFailure(this.setup.log, 'Storing the sighting failed', error));
     return record;
   }
 
@@ -130,7 +130,7 @@ export class SightingService {
         return answer.wanted ? 'wanted' : 'clean';
       },
       (error: unknown): CheckOutcome => {
-        this.logError('Plate check failed', error);
+        logFailure(this.setup.log, 'Plate check failed', error);
         progress.ended(record, true);
         return 'failed';
       },
@@ -160,7 +160,7 @@ export class SightingService {
       if (record.plate_number === null) throw new Error('the record has no plate');
       return await this.send(compactPlateText(record.plate_number), record, picture, { checker, quality: RESEND_JPEG_QUALITY });
     } catch (error) {
-      this.logError(`Re-sending ${record.plate_number}`, error);
+      logFailure(this.setup.log, `Re-sending ${record.plate_number}`, error);
       return null;
     }
   }
@@ -175,13 +175,9 @@ export class SightingService {
   }
 
   private raiseAlert(plate: string, position: AlertPosition): void {
-    this.playAlarmSound().catch((error: unknown) => this.logError('The alarm did not play', error));
+    this.playAlarmSound().catch((error: unknown) => logFailure(this.setup.log, 'The alarm did not play', error));
     this.setup.mailer
       .sendAlertMail(plate, position.latitude, position.longitude)
-      .catch((error: unknown) => this.logError('The alert mail failed', error));
-  }
-
-  private logError(what: string, error: unknown): void {
-    this.setup.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+      .catch((error: unknown) => logFailure(this.setup.log, 'The alert mail failed', error));
   }
 }

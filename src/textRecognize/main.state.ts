@@ -5,6 +5,7 @@ import type { AppLifecycleState } from '../device/lifecycle';
 import { checkLocationOff } from '../helpers/locationOff';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
+import { logFailure } from '../platform/log';
 import type { SpeechError, SpeechResult, SpeechToText } from '../platform/speech';
 import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { AppServices } from '../services/app_services';
@@ -82,8 +83,8 @@ export class _SpeechRecognizerState extends ScreenState {
     // The screen's own usage-event service, which its plate checks report through too.
     this.tallybeamService = this.services.createTallybeamService();
     this.vehicleService = this.services.createVehicleService(this.tallybeamService);
-    this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
-    this._startSpeech().catch((error: unknown) => this.logError('Starting speech recognition failed', error));
+    this._initBoxes().catch((error: unknown) => logFailure(this.services.log, 'Opening the vehicles box failed', error));
+    this._startSpeech().catch((error: unknown) => logFailure(this.services.log, 'Starting speech recognition failed', error));
     void this.initTallybeam();
     this.checkLocationOff();
     this.stopProgress = this.services.sightings.progress.subscribe(() => this.setStateIfNotMounted(() => {}));
@@ -142,7 +143,7 @@ export class _SpeechRecognizerState extends ScreenState {
 
   async changeMicrophoneStatus(): Promise<void> {
     if (!this.isListening) await this._startSpeech();
-    else this._stopSpeech().catch((error: unknown) => this.logError('Stopping speech recognition failed', error));
+    else this._stopSpeech().catch((error: unknown) => logFailure(this.services.log, 'Stopping speech recognition failed', error));
   }
 
   /** Listens afresh after a confirmed dictation. */
@@ -155,7 +156,7 @@ export class _SpeechRecognizerState extends ScreenState {
     if (!this.mounted) return;
     speech
       .listen((result) => this._resultHandler(result), this.languageCode)
-      .catch((error: unknown) => this.logError('Listening failed', error));
+      .catch((error: unknown) => logFailure(this.services.log, 'Listening failed', error));
     this.setStateIfNotMounted(() => (this.isListening = true));
   }
 
@@ -173,7 +174,7 @@ export class _SpeechRecognizerState extends ScreenState {
         this.regexResultTallybeam(result.alternatives[0]?.transcript ?? '', plate);
         this.plates.add(plate);
       }
-      this.asyncToogle().catch((error: unknown) => this.logError('Listening again failed', error));
+      this.asyncToogle().catch((error: unknown) => logFailure(this.services.log, 'Listening again failed', error));
     });
   }
 
@@ -194,15 +195,15 @@ export class _SpeechRecognizerState extends ScreenState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this.speech === undefined || !this.isListening) return;
-    if (state === 'inactive') this._stopSpeech().catch((error: unknown) => this.logError('Stopping speech recognition failed', error));
-    else if (state === 'resumed') this._startSpeech().catch((error: unknown) => this.logError('Starting speech recognition failed', error));
+    if (state === 'inactive') this._stopSpeech().catch((error: unknown) => logFailure(this.services.log, 'Stopping speech recognition failed', error));
+    else if (state === 'resumed') this._startSpeech().catch((error: unknown) => logFailure(this.services.log, 'Starting speech recognition failed', error));
   }
 
   protected override dispose(): void {
     const speech = this.speech;
     if (speech !== undefined) {
-      speech.cancel().catch((error: unknown) => this.logError('Cancelling speech recognition failed', error));
-      speech.stop().catch((error: unknown) => this.logError('Stopping speech recognition failed', error));
+      speech.cancel().catch((error: unknown) => logFailure(this.services.log, 'Cancelling speech recognition failed', error));
+      speech.stop().catch((error: unknown) => logFailure(this.services.log, 'Stopping speech recognition failed', error));
     }
     this.stopLifecycle?.();
     this.stopLifecycle = null;
@@ -223,7 +224,7 @@ export class _SpeechRecognizerState extends ScreenState {
     // Listening starts over once the old run has ended; started side by side, the stop could end the new run.
     this._stopSpeech()
       .then(() => this._startSpeech())
-      .catch((error: unknown) => this.logError('Restarting speech recognition failed', error));
+      .catch((error: unknown) => logFailure(this.services.log, 'Restarting speech recognition failed', error));
   }
 
   /** Asks first; "yes" runs `onConfirm` while the screen is shown. Completes when the dialog is closed. */
@@ -284,7 +285,7 @@ export class _SpeechRecognizerState extends ScreenState {
     try {
       position = await location.currentPosition();
     } catch (error) {
-      this.logError('Reading the location failed', error);
+      logFailure(this.services.log, 'Reading the location failed', error);
       return this.openLocationDialog('speech_location_failed');
     }
     this.latitude = position.latitude;
@@ -305,7 +306,7 @@ export class _SpeechRecognizerState extends ScreenState {
         () => {
           if (this.mounted) this._removePlate(plate);
         },
-        (error: unknown) => this.logError(`Storing ${plate} failed`, error),
+        (error: unknown) => logFailure(this.services.log, `Storing ${plate} failed`, error),
       );
     }
   }
@@ -314,7 +315,7 @@ export class _SpeechRecognizerState extends ScreenState {
   async saveImageFile(plate: string, timestamp: string): Promise<void> {
     const record = await this._addPlateToDb(plate, timestamp);
     this.setStateIfNotMounted(() => (this.sent = [record, ...this.sent].slice(0, SENT_SHOWN)));
-    this.checkPlate(compactPlateText(plate), record).catch((error: unknown) => this.logError('Plate check failed', error));
+    this.checkPlate(compactPlateText(plate), record).catch((error: unknown) => logFailure(this.services.log, 'Plate check failed', error));
   }
 
   async _addPlateToDb(plate: string, timestamp: string): Promise<VehicleModel> {
@@ -330,9 +331,5 @@ export class _SpeechRecognizerState extends ScreenState {
 
   checkPlate(plate: string, record: VehicleModel): Promise<void> {
     return this.services.sightings.startCheck(plate, record, { asset: PLACEHOLDER_PICTURE }, { checker: this.vehicleService!, quality: CHECK_JPEG_QUALITY });
-  }
-
-  private logError(what: string, error: unknown): void {
-    this.services.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

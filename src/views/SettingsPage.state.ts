@@ -2,6 +2,7 @@
 // clearing the sightings with their pictures, signing out, and the two capture settings.
 import { RESOLUTION_PRESETS } from '../device/camera';
 import { ScreenState } from '../helpers/state';
+import { logFailure } from '../platform/log';
 import type { ConnectivityResult } from '../platform/network';
 import { APP_PERMISSIONS, type AppPermission } from '../platform/permissions';
 import type { AppServices } from '../services/app_services';
@@ -62,7 +63,7 @@ export class _SettingsPage extends ScreenState {
   }
 
   protected override initState(): void {
-    this.getPrefValues().catch((error: unknown) => this.logError('Reading the settings failed', error));
+    this.getPrefValues().catch((error: unknown) => logFailure(this.services.log, 'Reading the settings failed', error));
     void this._checkConnectivity();
     for (const permission of APP_PERMISSIONS) {
       void this.detectPermissionsStatus(permission);
@@ -101,7 +102,7 @@ export class _SettingsPage extends ScreenState {
       result = await network.checkConnectivity();
     } catch (error) {
       // No answer: the tile stays without a value and nothing is followed.
-      this.logError('The network check failed', error);
+      logFailure(this.services.log, 'The network check failed', error);
       return;
     }
     if (!this.mounted) return;
@@ -114,7 +115,7 @@ export class _SettingsPage extends ScreenState {
       const grant = await this.services.permissions.status(permission);
       this.setState(() => this.permissionStatus.set(permission, grant === 'granted'));
     } catch (error) {
-      this.logError(`Reading the ${permission} permission failed`, error);
+      logFailure(this.services.log, `Reading the ${permission} permission failed`, error);
     }
   }
 
@@ -125,7 +126,7 @@ export class _SettingsPage extends ScreenState {
       const grant = await this.services.permissions.request(permission);
       this.setState(() => this.permissionStatus.set(permission, grant === 'granted'));
     } catch (error) {
-      this.logError(`Asking for the ${permission} permission failed`, error);
+      logFailure(this.services.log, `Asking for the ${permission} permission failed`, error);
     }
   }
 
@@ -177,7 +178,7 @@ export class _SettingsPage extends ScreenState {
         if (this.confirmation?.messageKey === 'logout_dialog_content') this.confirmation = { ...this.confirmation, unsentAlerts };
       });
     } catch (error) {
-      this.logError('Counting the unsent alerts failed', error);
+      logFailure(this.services.log, 'Counting the unsent alerts failed', error);
     }
   }
 
@@ -189,9 +190,9 @@ export class _SettingsPage extends ScreenState {
     const { vehicles } = this.services;
     const opened = vehicles.openedBox();
     (opened ? opened.clear() : vehicles.open().then((box) => box.clear())).catch((error: unknown) =>
-      this.logError('Clearing the sightings failed', error),
+      logFailure(this.services.log, 'Clearing the sightings failed', error),
     );
-    this.clearDirectory().catch((error: unknown) => this.logError('Deleting the pictures failed', error));
+    this.clearDirectory().catch((error: unknown) => logFailure(this.services.log, 'Deleting the pictures failed', error));
     this.send('images_deleted', this.identifier());
     // Already open: the same box comes back, ready for the next sighting.
     await vehicles.open();
@@ -208,15 +209,15 @@ export class _SettingsPage extends ScreenState {
 
   clearPrefs(): void {
     this.send('prefs_cleared', this.identifier());
-    this.services.prefs.clear().catch((error: unknown) => this.logError('Resetting the preferences failed', error));
+    this.services.prefs.clear().catch((error: unknown) => logFailure(this.services.log, 'Resetting the preferences failed', error));
   }
 
   async logout(): Promise<void> {
     this.send('logout', this.identifier());
     // The waiting alerts get a last try with the token before it goes; the outbox only takes it, it does not wait for the relay.
-    await this.services.alertOutbox.signingOut().catch((error: unknown) => this.logError('Sending the waiting alerts failed', error));
+    await this.services.alertOutbox.signingOut().catch((error: unknown) => logFailure(this.services.log, 'Sending the waiting alerts failed', error));
     this.clearPrefs();
-    void this.clearBoxes().catch((error: unknown) => this.logError('Clearing after sign-out failed', error));
+    void this.clearBoxes().catch((error: unknown) => logFailure(this.services.log, 'Clearing after sign-out failed', error));
     this.services.routes.openLogin();
   }
 
@@ -236,7 +237,7 @@ export class _SettingsPage extends ScreenState {
     const reported = tapped ?? this.cameraResolution;
     if (reported === null) return;
     this.send('resolution_changed', this.identifier(), { previous_resolution: this.cameraResolution, new_resolution: reported });
-    this.services.prefs.setResoloution(reported).catch((error: unknown) => this.logError('Storing the resolution failed', error));
+    this.services.prefs.setResoloution(reported).catch((error: unknown) => logFailure(this.services.log, 'Storing the resolution failed', error));
     this.setState(() => (this.cameraResolution = reported));
     this.closeResolutionDialog();
   }
@@ -276,10 +277,6 @@ export class _SettingsPage extends ScreenState {
   private send(action: string, identifier: string | null, info: EventInfo = {}): void {
     const tallybeam = this.tallybeamService ?? (this.tallybeamService = this.services.createTallybeamService());
     void tallybeam.sendEvent(tallybeam.event(action, identifier, info));
-  }
-
-  private logError(what: string, error: unknown): void {
-    this.services.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

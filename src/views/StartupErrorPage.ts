@@ -1,6 +1,7 @@
 // The page shown when start-up cannot open the stored sightings, instead of a
 // blank screen. Plain DOM: it must work before (and without) the user
 // interface and its language tables, so it says everything in both languages.
+import { errorMessage } from '../platform/log';
 import { BOX_LOCKED, BOX_UNSUPPORTED } from '../store/errors';
 
 export interface StartupErrorText {
@@ -8,10 +9,6 @@ export interface StartupErrorText {
   title: string;
   reason: string;
   advice: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the page says about `error`, in English and Turkish. */

@@ -7,6 +7,7 @@ import { nextPictureNotice, type PictureNotice } from '../helpers/pictureNotice'
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { compactPlateText, readText } from '../plateRecognate/plate_rules';
+import { errorMessage, logFailure } from '../platform/log';
 import type { PickedFile, PickedImage } from '../platform/picker';
 import type { AppServices } from '../services/app_services';
 import type { PlateChecker } from '../services/sighting_service';
@@ -118,7 +119,7 @@ export class _GalleryScreenState extends ScreenState {
 
   protected override initState(): void {
     void this.initTallybeam();
-    this._initBoxes().catch((error: unknown) => this.logError('Opening the vehicles box failed', error));
+    this._initBoxes().catch((error: unknown) => logFailure(this.services.log, 'Opening the vehicles box failed', error));
     this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
     this.progressColour.repeat(this.services.now().getTime());
     this.checkLocationOff();
@@ -168,7 +169,7 @@ export class _GalleryScreenState extends ScreenState {
         this.leftOut = picked.leftOut;
       });
     } catch (error) {
-      this.services.log(error instanceof Error ? error.message : String(error));
+      this.services.log(errorMessage(error));
     }
   }
 
@@ -201,7 +202,7 @@ export class _GalleryScreenState extends ScreenState {
       this.longitude = position.longitude;
       this.sendImages();
     } catch (error) {
-      this.logError('Reading the location failed', error);
+      logFailure(this.services.log, 'Reading the location failed', error);
       this.openLocationDialog('gallery_location_failed');
     } finally {
       this.starting = false;
@@ -240,7 +241,7 @@ export class _GalleryScreenState extends ScreenState {
       });
     } catch (error) {
       // Left in progress, the image would keep the recognise button disabled.
-      this.logError(`Reading the plate of "${image.name}" failed`, error);
+      logFailure(this.services.log, `Reading the plate of "${image.name}" failed`, error);
       this.setStatus(image, true);
     }
   }
@@ -251,7 +252,7 @@ export class _GalleryScreenState extends ScreenState {
       await this.saveImageFile(found.picture, found.plate);
       return true;
     } catch (error) {
-      this.logError(`Saving the picture "${image.name}" failed`, error);
+      logFailure(this.services.log, `Saving the picture "${image.name}" failed`, error);
       this.setState(() => {
         this.recognitionStatus.set(image, true);
         this.notSaved.add(image);
@@ -291,7 +292,7 @@ export class _GalleryScreenState extends ScreenState {
     await files.writeFile(path, picture);
     this.vehicleBox ??= await this.services.vehicles.open();
     const record = this._addPlateToDb(fileName, plate, timestamp);
-    this.checkPlate(compactPlateText(plate), record, path).catch((error: unknown) => this.logError('Plate check failed', error));
+    this.checkPlate(compactPlateText(plate), record, path).catch((error: unknown) => logFailure(this.services.log, 'Plate check failed', error));
   }
 
   /** Now, as a record's date-time text; later than the one before even within one millisecond. */
@@ -314,9 +315,5 @@ export class _GalleryScreenState extends ScreenState {
   /** Sends the copied picture at quality 10; no alarm or mail from this screen. */
   async checkPlate(plate: string, record: VehicleModel, path: string): Promise<void> {
     await this.services.sightings.startCheck(plate, record, { file: path }, { checker: this.vehicleService!, quality: CHECK_JPEG_QUALITY });
-  }
-
-  private logError(what: string, error: unknown): void {
-    this.services.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -6,7 +6,7 @@ import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { S, useS } from '../helpers/app_localizations';
 import { useScreenState } from '../helpers/useScreenState';
-import type { Log } from '../platform/log';
+import { logFailure, type Log } from '../platform/log';
 import type { ImagePicker, PickedImage } from '../platform/picker';
 import { LocationOffNotice } from './LocationOffNotice';
 import { PictureNoticeToast } from './PictureNoticeToast';
@@ -34,7 +34,7 @@ function useThumbnail(picker: ImagePicker, image: PickedImage, size: number, log
         setThumbnail({ url: made.url });
       },
       (error: unknown) => {
-        log(`No thumbnail of "${image.name}": ${error instanceof Error ? error.message : String(error)}`);
+        logFailure(log, `No thumbnail of "${image.name}"`, error);
         if (shown) setThumbnail('failed');
       },
     );

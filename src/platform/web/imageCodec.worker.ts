@@ -1,6 +1,7 @@
 // Worker of the image codec: decodes with createImageBitmap and encodes JPEG
 // with OffscreenCanvas. The browser's encoder maps quality q/100 to the IJG
 // quality scale q.
+import { errorMessage } from '../log';
 import type { CodecReply, CodecRequest } from './imageCodecProtocol';
 
 async function reencode(request: CodecRequest): Promise<ArrayBuffer> {
@@ -35,7 +36,7 @@ self.onmessage = async (event: MessageEvent<CodecRequest>) => {
     reply = { id, result: bytes };
     self.postMessage(reply, [bytes]);
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
+    reply = { id, error: errorMessage(error) };
     self.postMessage(reply);
   }
 };

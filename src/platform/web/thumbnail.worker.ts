@@ -3,6 +3,7 @@
 // of its tile (the JPEG decoder scales while decoding), cut to fill the tile
 // and written as a small JPEG. Reading files costs the UI thread nothing this
 // way, and each file crosses to the worker once.
+import { errorMessage } from '../log';
 import { readImageSize, type ImageSize } from './imageSize';
 import type { PickerWorkRequest, PickerWorkResult } from './thumbnailProtocol';
 
@@ -87,7 +88,7 @@ async function answer(id: number, work: () => Promise<PickerWorkResult>): Promis
   try {
     self.postMessage({ id, result: await work() });
   } catch (error) {
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    self.postMessage({ id, error: errorMessage(error) });
   }
 }
 

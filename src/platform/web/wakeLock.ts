@@ -1,6 +1,6 @@
 // The Screen Wake Lock API. The browser drops the lock whenever the page is
 // hidden; while it is held here it is asked for again when the page shows.
-import type { Log } from '../log';
+import { logFailure, type Log } from '../log';
 import type { ScreenWakeLock } from '../wakeLock';
 
 export class WebScreenWakeLock implements ScreenWakeLock {
@@ -20,7 +20,7 @@ export class WebScreenWakeLock implements ScreenWakeLock {
           if (held) sentinel = lock;
           else void lock.release();
         },
-        (error: unknown) => this.log(`The screen could not be kept on: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => logFailure(this.log, 'The screen could not be kept on', error),
       );
     };
     const onVisibility = () => {

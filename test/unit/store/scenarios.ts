@@ -4,6 +4,7 @@
 // check throws.
 import { VehicleModel } from '../../../src/models/VehicleModel';
 import { VehicleModelAdapter } from '../../../src/models/VehicleModel.g';
+import { errorMessage } from '../../../src/platform/log';
 import { BinaryWriter, type BoxKey } from '../../../src/store/binary';
 import type { Box, BoxEvent } from '../../../src/store/box';
 import {
@@ -49,7 +50,7 @@ export async function rejects(promise: Promise<unknown>, message: string | RegEx
   try {
     await promise;
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     check(typeof message === 'string' ? text === message : message.test(text), `${what}: unexpected error "${text}"`);
     return;
   }
