@@ -1,7 +1,7 @@
 // The browser's implementations of the platform ports.
-import { WebCameraList } from '../../device/webCameraList';
-import { DocumentLifecycle } from '../../device/webLifecycle';
-import { GeolocationService } from '../../device/webLocation';
+import { WebCameraList } from '../../device/web/cameraList';
+import { DocumentLifecycle } from '../../device/web/lifecycle';
+import { GeolocationService } from '../../device/web/location';
 import { CONFIG_PATH, type AppConfig } from '../config';
 import { consoleLog } from '../log';
 import type { Platform } from '../platform';

@@ -2,7 +2,7 @@
 // facing mode, the device's capabilities) before the label, labels in the phone's language,
 // and a camera that faces neither way before a front one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraList';
+import { lensDirectionOf, WebCameraList } from '../../../src/device/web/cameraList';
 import { getCamera, NoBackCameraError } from '../../../src/plateRecognate/utils';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { tmpdir } from 'node:os';

@@ -2,12 +2,12 @@
 // (getUserMedia, tracks, VideoFrames, Geolocation, Permissions).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_NEEDS_SECURE_PAGE, CameraError, type CameraDescription, type CameraFrame } from '../../../src/device/camera';
-import { FAILED_FRAMES_IN_ROW, WebCameraController, type WebCameraEnvironment } from '../../../src/device/webCamera';
-import { lensDirectionOf, WebCameraList } from '../../../src/device/webCameraList';
-import { GeolocationService } from '../../../src/device/webLocation';
+import { FAILED_FRAMES_IN_ROW, WebCameraController, type WebCameraEnvironment } from '../../../src/device/web/camera';
+import { lensDirectionOf, WebCameraList } from '../../../src/device/web/cameraList';
+import { GeolocationService } from '../../../src/device/web/location';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { joinPlanes } from '../../../src/plateRecognate/utils';
-import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
+import { FORMAT_CODES } from '../../../src/platform/pixelFormat';
 import { FrameBuffers } from '../../../src/platform/frameBuffers';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

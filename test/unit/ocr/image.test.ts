@@ -2,7 +2,7 @@
 // output pixel on its own gives) and the luma of camera frames of every format.
 import { describe, expect, it } from 'vitest';
 import { grayFromRecogniserInput, resizeGray, sample, type GrayImage } from '../../../src/platform/ocr/image';
-import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
+import { FORMAT_CODES } from '../../../src/platform/pixelFormat';
 import type { RecogniserInput } from '../../../src/platform/textRecognizer';
 
 function noise(width: number, height: number): GrayImage {

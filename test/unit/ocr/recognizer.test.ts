@@ -6,7 +6,7 @@ import { compactPlateText, readText } from '../../../src/plateRecognate/plate_ru
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import { resizeGray, rotateGray, type GrayImage } from '../../../src/platform/ocr/image';
-import { FORMAT_CODES } from '../../../src/platform/ocr/pixelFormat';
+import { FORMAT_CODES } from '../../../src/platform/pixelFormat';
 import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
 import { PLATE_DATA } from '../../testData';
 

@@ -1,7 +1,7 @@
 // The browser's network monitor, permission service and location permission request, against
 // scripted stand-ins of the browser objects.
 import { describe, expect, it } from 'vitest';
-import { GeolocationService } from '../../../src/device/webLocation';
+import { GeolocationService } from '../../../src/device/web/location';
 import type { ConnectivityResult } from '../../../src/platform/network';
 import type { AppPermission, PermissionGrant } from '../../../src/platform/permissions';
 import { WebNetworkMonitor, type ConnectionInfo } from '../../../src/platform/web/network';

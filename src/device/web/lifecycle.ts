@@ -1,6 +1,6 @@
 // Application lifecycle in the browser: the page being hidden stands for the application
 // becoming inactive, and the page being shown again for its return.
-import type { AppLifecycle, LifecycleObserver } from './lifecycle';
+import type { AppLifecycle, LifecycleObserver } from '../lifecycle';
 
 export class DocumentLifecycle implements AppLifecycle {
   constructor(private readonly document: Document = globalThis.document) {}

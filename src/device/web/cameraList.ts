@@ -1,6 +1,6 @@
 // The browser's camera list: media devices of kind "videoinput".
-import type { FileSystem } from '../platform/fileSystem';
-import type { FrameBuffers } from '../platform/frameBuffers';
+import type { FileSystem } from '../../platform/fileSystem';
+import type { FrameBuffers } from '../../platform/frameBuffers';
 import {
   CAMERA_NEEDS_SECURE_PAGE,
   CameraError,
@@ -10,8 +10,8 @@ import {
   type LensDirection,
   type OpenOptions,
   type ResolutionPreset,
-} from './camera';
-import { WebCameraController, webCameraEnvironment, type WebCameraEnvironment } from './webCamera';
+} from '../camera';
+import { WebCameraController, webCameraEnvironment, type WebCameraEnvironment } from './camera';
 
 // Words for a camera on the back and on the front of a device, in the languages phones name
 // their cameras in (a label is only a hint: what the browser reports of the camera comes first).

@@ -1,5 +1,5 @@
 // The location service in the browser: the Permissions and Geolocation APIs.
-import type { LocationPermission, LocationService, Position } from './location';
+import type { LocationPermission, LocationService, Position } from '../location';
 
 const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 5_000 };
 

@@ -2,9 +2,9 @@
 // main thread has none, a video element's frame callback) for the image stream, ImageCapture or a
 // full-size frame for pictures, and track constraints for zoom, exposure and torch where the
 // camera offers them. Cameras that offer none of those (desktop and test cameras) ignore them.
-import type { FileSystem } from '../platform/fileSystem';
-import type { FrameBuffers } from '../platform/frameBuffers';
-import { errorMessage } from '../platform/log';
+import type { FileSystem } from '../../platform/fileSystem';
+import type { FrameBuffers } from '../../platform/frameBuffers';
+import { errorMessage } from '../../platform/log';
 import {
   CameraError,
   type CameraController,
@@ -19,8 +19,8 @@ import {
   type PictureFile,
   type ResolutionPreset,
   type StreamFailed,
-} from './camera';
-import { FORMAT_CODES } from '../platform/ocr/pixelFormat';
+} from '../camera';
+import { FORMAT_CODES } from '../../platform/pixelFormat';
 
 /** Capture sizes asked for, landscape; the camera picks the nearest it has. */
 export const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
