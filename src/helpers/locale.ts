@@ -10,15 +10,17 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'tr', countryCode: 'TR' },
 ];
 
-/** Parses a BCP 47 tag such as "tr-TR", replacing deprecated subtags ("iw" → "he", "DD" → "DE"). */
+/**
+ * Parses a BCP 47 tag such as "tr-TR", replacing deprecated subtags ("iw" → "he", "DD" → "DE").
+ * A text that is no tag (a system's "C.UTF-8") names no language, which no supported one matches.
+ */
 export function parseLocale(tag: string): AppLocale {
-  let canonical: string;
+  let locale: Intl.Locale;
   try {
-    canonical = Intl.getCanonicalLocales(tag)[0] ?? tag;
+    locale = new Intl.Locale(Intl.getCanonicalLocales(tag)[0] ?? tag);
   } catch {
-    canonical = tag;
+    return { languageCode: '', countryCode: null };
   }
-  const locale = new Intl.Locale(canonical);
   return { languageCode: locale.language, countryCode: locale.region ?? null };
 }
 

@@ -103,6 +103,9 @@ describe('locale resolution', () => {
     ['en-US', 'en', 'US'],
     ['de-DE', 'en', 'US'],
     ['iw-IL', 'en', 'US'],
+    // What a browser on a system set to the C locale reports: no language tag at all.
+    ['C.UTF-8', 'en', 'US'],
+    ['', 'en', 'US'],
   ])('device %s gets %s-%s', (tag, language, country) => {
     expect(resolveLocale(parseLocale(tag))).toEqual({ languageCode: language, countryCode: country });
   });
