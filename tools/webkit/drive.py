@@ -10,6 +10,7 @@
 #   has window.readPhoto(base64) and reports its answer as the step "read".
 import base64
 import json
+import os
 import sys
 import time
 
@@ -20,12 +21,15 @@ gi.require_version('WebKit2', '4.1')
 from gi.repository import GLib, Gtk, WebKit2  # noqa: E402
 
 # Switched on as Safari has them; createWritable (FileSystemWritableStream) stays off, as it
-# was in Safari for years.
-FEATURES_ON = ['FileSystem', 'AccessHandle', 'StorageAPI', 'StorageAPIEstimate', 'WebLocksAPI']
+# was in Safari for years, unless KORVANE_WEBKIT_FEATURES (names, comma-separated) asks for it.
+FEATURES_ON = ['FileSystem', 'AccessHandle', 'StorageAPI', 'StorageAPIEstimate', 'WebLocksAPI'] + [
+    name for name in os.environ.get('KORVANE_WEBKIT_FEATURES', '').split(',') if name
+]
 # As on an iPhone: sound only after a tap.
 FEATURES_SET = {'RequiresUserGestureForAudioPlayback': True}
 
 STEP_TIMEOUT_S = 120
+POSITION = (41.01, 28.97)
 
 
 def report(step, ok, detail=None, ms=None):
@@ -36,7 +40,11 @@ class Page:
     def __init__(self, profile):
         manager = WebKit2.WebsiteDataManager(base_data_directory=f'{profile}/data', base_cache_directory=f'{profile}/cache')
         context = WebKit2.WebContext.new_with_website_data_manager(manager)
+        # The position an officer's phone would give, and every permission granted, as on a phone
+        # whose officer allowed them.
+        context.get_geolocation_manager().connect('start', self._provide_position)
         self.view = WebKit2.WebView.new_with_context(context)
+        self.view.connect('permission-request', lambda _view, request: (request.allow(), True)[1])
         settings = self.view.get_settings()
         features = WebKit2.Settings.get_all_features()
         for index in range(features.get_length()):
@@ -53,6 +61,11 @@ class Page:
         window.show_all()
         self.loaded = False
         self.view.connect('load-changed', self._on_load)
+
+    @staticmethod
+    def _provide_position(manager):
+        manager.update_position(WebKit2.GeolocationPosition.new(*POSITION, 10.0))
+        return True
 
     def _on_load(self, _view, event):
         if event == WebKit2.LoadEvent.FINISHED:
@@ -98,7 +111,7 @@ WAIT_FOR = """
 const deadline = Date.now() + Number(timeout);
 for (;;) {
   const value = (() => %s)();
-  if (value) return value;
+  if (value) return value instanceof Node ? true : value;
   if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
@@ -239,7 +252,10 @@ def check(url, email, password, photo_path, profile, sends='2'):
         page.run("document.querySelector('ion-tab-button[tab=\"home\"]').click(); return true;")
         cards = wait_for(
             page,
-            f"document.querySelectorAll('.vehicle-card').length >= {sends} && [...document.querySelectorAll('.vehicle-card')].map((card) => card.innerText.split('\\n')[0])",
+            f"[...document.querySelectorAll('.vehicles-tab-page[data-tab=\"0\"] .vehicle-card')].map((card) => "
+            "card.querySelector('.vehicle-card-plate').innerText.replace(/\\s+/g, ' ').trim() + (card.classList.contains('wanted') ? ' (wanted)' : ''))"
+            f".filter((_, index, all) => all.length >= {sends})"
+            ".join(', ')",
             'the stored sightings',
             30,
         )

@@ -59,6 +59,8 @@ export interface WebKitRun {
   profile: string;
   /** How many times the photo is sent: the first read is cold, the later ones warm. */
   sends: number;
+  /** WebKit features switched on besides Safari's own. */
+  features?: string[];
 }
 
 export interface WebKitStep {
@@ -70,7 +72,8 @@ export interface WebKitStep {
 
 /** Runs the app in WebKitGTK; each step is handed to `onStep` as it ends, each line of the page's console to `onConsole`. */
 export function driveWebKit(run: WebKitRun, onStep: (step: WebKitStep) => void, onConsole: (line: string) => void): Promise<WebKitStep[]> {
-  return runDriver(['check', run.url, run.email, run.password, run.photo, run.profile, String(run.sends)], onStep, onConsole);
+  const args = ['check', run.url, run.email, run.password, run.photo, run.profile, String(run.sends)];
+  return runDriver(args, onStep, onConsole, run.features ?? []);
 }
 
 /** Opens `url`, a page with `window.readPhoto(base64)`, in WebKitGTK with the profile, and answers what it answered. */
@@ -80,8 +83,16 @@ export async function readInWebKit(url: string, photo: string, profile: string):
   return step.detail;
 }
 
-async function runDriver(args: string[], onStep: (step: WebKitStep) => void = () => {}, onConsole: (line: string) => void = () => {}): Promise<WebKitStep[]> {
-  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', PYTHON, DRIVER, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function runDriver(
+  args: string[],
+  onStep: (step: WebKitStep) => void = () => {},
+  onConsole: (line: string) => void = () => {},
+  features: string[] = [],
+): Promise<WebKitStep[]> {
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', PYTHON, DRIVER, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, KORVANE_WEBKIT_FEATURES: features.join(',') },
+  });
   const errors: string[] = [];
   child.stderr.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
   const steps: WebKitStep[] = [];
