@@ -3,13 +3,13 @@
 // and on request each of them stored and checked with the placeholder picture.
 import type { AppLifecycleState } from '../device/lifecycle';
 import { checkLocationOff } from '../helpers/locationOff';
+import { SentSightings } from '../services/sent_sightings';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { logFailure } from '../platform/log';
 import type { SpeechError, SpeechResult, SpeechToText } from '../platform/speech';
 import { compactPlateText } from '../plateRecognate/plate_rules';
 import type { AppServices } from '../services/app_services';
-import type { CheckState } from '../services/check_progress';
 import { PLACEHOLDER_PICTURE, type PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
@@ -21,8 +21,6 @@ export const EXPANDED_PANEL_HEIGHT = 200;
 export const LOCATION_DIALOG_MS = 2000;
 /** Quality of the placeholder JPEG sent with a check (IJG scale). */
 export const CHECK_JPEG_QUALITY = 10;
-/** How many of the sightings sent from the screen it lists. */
-export const SENT_SHOWN = 10;
 
 export type SpeechRecognizerServices = Pick<
   AppServices,
@@ -56,8 +54,8 @@ export class _SpeechRecognizerState extends ScreenState {
   dialog: RemovePlateDialog | null = null;
   /** The browser refuses the location for good: the screen says so until it is allowed. */
   locationOff = false;
-  /** The sightings sent from this screen, newest first, each with where its check stands. */
-  sent: VehicleModel[] = [];
+  /** The sightings sent from this screen, each with where its check stands. */
+  readonly sent: SentSightings;
   /** The message of the location error dialog while it shows (two seconds). */
   locationErrorKey: 'notify_button_location_permission_error' | 'speech_location_failed' | null = null;
 
@@ -74,6 +72,7 @@ export class _SpeechRecognizerState extends ScreenState {
     private readonly languageCode: string,
   ) {
     super();
+    this.sent = new SentSightings(services.sightings.progress);
   }
 
   protected override initState(): void {
@@ -87,12 +86,7 @@ export class _SpeechRecognizerState extends ScreenState {
     this._startSpeech().catch((error: unknown) => logFailure(this.services.log, 'Starting speech recognition failed', error));
     void this.initTallybeam();
     this.checkLocationOff();
-    this.stopProgress = this.services.sightings.progress.subscribe(() => this.setStateIfNotMounted(() => {}));
-  }
-
-  /** Where the check of a sent sighting stands. */
-  checkStateOf(record: VehicleModel): CheckState {
-    return this.services.sightings.progress.stateOf(record);
+    this.stopProgress = this.sent.follow(() => this.setStateIfNotMounted(() => {}));
   }
 
   /** Asks the browser again whether the location is refused for good. */
@@ -314,7 +308,7 @@ export class _SpeechRecognizerState extends ScreenState {
   /** Completes once the record is handed to the box; the check runs on. */
   async saveImageFile(plate: string, timestamp: string): Promise<void> {
     const record = await this._addPlateToDb(plate, timestamp);
-    this.setStateIfNotMounted(() => (this.sent = [record, ...this.sent].slice(0, SENT_SHOWN)));
+    this.setStateIfNotMounted(() => this.sent.add(record));
     this.checkPlate(compactPlateText(plate), record).catch((error: unknown) => logFailure(this.services.log, 'Plate check failed', error));
   }
 

@@ -132,7 +132,7 @@ export function SpeechRecognizer() {
       {state.locationOff && <LocationOffNotice onRetry={() => state.checkLocationOff()} />}
       <div className="speech-main">
         <PlateList state={state} s={s} />
-        <SentPlates records={state.sent} stateOf={(record) => state.checkStateOf(record)} />
+        <SentPlates sent={state.sent} />
       </div>
       <BottomActions state={state} s={s} />
       <TranscriptPanel state={state} s={s} />

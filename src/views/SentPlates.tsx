@@ -1,19 +1,19 @@
 // The sightings a screen has sent, each with where its check stands.
 import { useS } from '../helpers/app_localizations';
-import type { VehicleModel } from '../models/VehicleModel';
-import type { CheckState } from '../services/check_progress';
+import type { SentSightings } from '../services/sent_sightings';
 import { CheckStateLabel } from './CheckStateLabel';
 import './SentPlates.css';
 
-export function SentPlates({ records, stateOf }: { records: readonly VehicleModel[]; stateOf: (record: VehicleModel) => CheckState }) {
+export function SentPlates({ sent }: { sent: SentSightings }) {
   const s = useS();
+  const records = sent.records;
   if (records.length === 0) return null;
   return (
     <section className="sent-plates" aria-label={s.i18n('sent_plates')}>
       <h2>{s.i18n('sent_plates')}</h2>
       <ul>
         {records.map((record) => {
-          const state = stateOf(record);
+          const state = sent.stateOf(record);
           return (
             <li key={record.key ?? record.created_at ?? record.plate_number} className={`sent-plate ${state}`}>
               <span className="sent-plate-text">{record.plate_number}</span>

@@ -4,6 +4,7 @@
 // that shows none is marked and stays for another try.
 import { checkLocationOff } from '../helpers/locationOff';
 import { nextPictureNotice, type PictureNotice } from '../helpers/pictureNotice';
+import { SentSightings } from '../services/sent_sightings';
 import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { compactPlateText, readText } from '../plateRecognate/plate_rules';
@@ -101,6 +102,8 @@ export class _GalleryScreenState extends ScreenState {
   tallybeamService: TallybeamService | undefined;
   /** The browser refuses the location for good: the screen says so until it is allowed. */
   locationOff = false;
+  /** The sightings the last sends found, each with where its check stands, until the next pick. */
+  readonly found: SentSightings;
   /** The text of the location error dialog while it shows (two seconds), else null. */
   locationErrorKey: 'notify_button_location_permission_error' | 'gallery_location_failed' | null = null;
   /** Images the last pick left out to keep the limit: the officer is told once. */
@@ -113,8 +116,11 @@ export class _GalleryScreenState extends ScreenState {
   private starting = false;
   private dialogTimer: ReturnType<typeof setTimeout> | null = null;
 
+  private stopProgress: (() => void) | null = null;
+
   constructor(private readonly services: GalleryScreenServices) {
     super();
+    this.found = new SentSightings(services.sightings.progress);
   }
 
   protected override initState(): void {
@@ -123,6 +129,7 @@ export class _GalleryScreenState extends ScreenState {
     this.vehicleService = this.services.createVehicleService(this.tallybeamService!);
     this.progressColour.repeat(this.services.now().getTime());
     this.checkLocationOff();
+    this.stopProgress = this.found.follow(() => this.setStateIfNotMounted(() => {}));
   }
 
   /** Asks the browser again whether the location is refused for good. */
@@ -131,6 +138,8 @@ export class _GalleryScreenState extends ScreenState {
   }
 
   protected override dispose(): void {
+    this.stopProgress?.();
+    this.stopProgress = null;
     this.progressColour.stop();
     if (this.dialogTimer) clearTimeout(this.dialogTimer);
   }
@@ -167,6 +176,7 @@ export class _GalleryScreenState extends ScreenState {
         // An image whose plate was stored while the picker was open has left the selection: it must not come back.
         this.images = picked.images.filter((image) => !offered.includes(image) || this.images.includes(image));
         this.leftOut = picked.leftOut;
+        this.found.clear();
       });
     } catch (error) {
       this.services.log(errorMessage(error));
@@ -292,6 +302,7 @@ export class _GalleryScreenState extends ScreenState {
     await files.writeFile(path, picture);
     this.vehicleBox ??= await this.services.vehicles.open();
     const record = this._addPlateToDb(fileName, plate, timestamp);
+    this.setStateIfNotMounted(() => this.found.add(record));
     this.checkPlate(compactPlateText(plate), record, path).catch((error: unknown) => logFailure(this.services.log, 'Plate check failed', error));
   }
 

@@ -10,6 +10,7 @@ import { logFailure, type Log } from '../platform/log';
 import type { ImagePicker, PickedImage } from '../platform/picker';
 import { LocationOffNotice } from './LocationOffNotice';
 import { PictureNoticeToast } from './PictureNoticeToast';
+import { SentPlates } from './SentPlates';
 import { useServices } from './useServices';
 import { _GalleryScreenState, MAX_IMAGES, type RepeatingColourAnimation } from './imageGallery.state';
 import './imageGallery.css';
@@ -91,7 +92,12 @@ const GalleryTile = memo(function GalleryTile({ image, status, notSaved, size, p
         thumbnail === 'loading' && <IonSpinner className="gallery-thumbnail-loading" role="progressbar" aria-label={s.i18n('gallery_image_loading')} />
       )}
       {status === false && <ProgressIndicator colour={colour} elapsed={elapsed} label={s.i18n('gallery_image_reading') ?? ''} />}
-      {status === true && <IonIcon className="gallery-failed" icon={alertCircle} role="img" aria-label={s.i18n(failure)} />}
+      {status === true && (
+        <div className="gallery-failed">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{s.i18n(failure)}</span>
+        </div>
+      )}
     </div>
   );
 });
@@ -125,6 +131,7 @@ export function GalleryScreen() {
                 s={s}
               />
             ))}
+            <SentPlates sent={state.found} />
           </div>
           <div className="gallery-actions" id="gallery-actions">
             {hasImages && (

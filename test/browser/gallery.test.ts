@@ -171,15 +171,13 @@ describe('the gallery tab', () => {
       .toEqual([true, true]);
     await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => tiles().first().getAttribute('data-status')).toBe('failed');
-    expect(await tiles().locator('.gallery-failed').getAttribute('aria-label')).toBe(en.gallery_image_failed);
-    const mark = await tiles().locator('.gallery-failed').evaluate((icon) => {
-      const [box, tile] = [icon.getBoundingClientRect(), icon.closest('.gallery-tile')!.getBoundingClientRect()];
-      return { colour: getComputedStyle(icon).color, right: tile.right - box.right, top: box.top - tile.top };
+    // Why, in words on the tile, not only to a screen reader; its mark red, at the tile's foot.
+    expect(await tiles().locator('.gallery-failed').innerText()).toBe(en.gallery_image_failed);
+    const mark = await tiles().locator('.gallery-failed').evaluate((note) => {
+      const [box, tile] = [note.getBoundingClientRect(), note.closest('.gallery-tile')!.getBoundingClientRect()];
+      return { colour: getComputedStyle(note.querySelector('ion-icon')!).color, bottom: tile.bottom - box.bottom, hidden: note.querySelector('ion-icon')!.getAttribute('aria-hidden') };
     });
-    // Red, at the tile's top right.
-    expect(mark.colour).toBe('rgb(229, 57, 53)');
-    expect(mark.right).toBeLessThan(20);
-    expect(mark.top).toBeLessThan(20);
+    expect(mark).toEqual({ colour: 'rgb(142, 0, 0)', bottom: 6, hidden: 'true' });
     expect(await tiles().locator('img').getAttribute('alt')).toBe('wall.png');
     await expect.poll(() => page.locator('.gallery-recognise').evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
     expect(await page.locator('.gallery-recognise').evaluate((button) => button.classList.contains('ion-color-primary'))).toBe(true);
@@ -205,6 +203,12 @@ describe('the gallery tab', () => {
     // The wanted plate raises the app's wanted alert, over every screen.
     await page.locator('.wanted-alert-acknowledge').click();
     await expect.poll(() => page.locator('.wanted-alert').count()).toBe(0);
+    // What the send found stays listed with each check's state, in words, until the next pick.
+    const found = page.locator('.sent-plates .sent-plate');
+    const foundPlates = await found.evaluateAll((rows) => rows.map((row) => [row.querySelector('.sent-plate-text')!.textContent!.replace(/\s+/g, ''), row.querySelector('.check-state')!.textContent]));
+    expect(foundPlates.sort()).toEqual(expected.map((plate) => [plate, plate === WANTED ? en.wanted : en.check_clean]).sort());
+    await pick([noPlate]);
+    await expect.poll(() => found.count()).toBe(0);
   });
 
   it('finds the sightings in the box on OPFS again after a reload', async () => {

@@ -83,6 +83,10 @@ describe('the speech tab', () => {
     await page.locator('.speech-send').click();
     await page.locator('.speech-empty').waitFor();
     await expect.poll(async () => (await stored(page)).filter((record) => record.isSynchronized).length, { timeout: 15_000 }).toBe(2);
+    // What was sent stays on the screen, each plate with its check's state in words.
+    const sent = () =>
+      page.locator('.sent-plates .sent-plate').evaluateAll((rows) => rows.map((row) => [row.querySelector('.sent-plate-text')!.textContent, row.querySelector('.check-state')!.textContent]));
+    await expect.poll(async () => (await sent()).sort()).toEqual([['34BC12', en.check_clean], ['35HA1918', en.wanted]]);
 
     // What the box holds after the page is loaded again is what went to OPFS.
     await page.reload();
