@@ -34,7 +34,7 @@ const BROWSER_GLOBALS = [...Object.keys(globals.browser).filter((name) => !(name
 }));
 
 /** Plain TypeScript beside the views that may use React: their hooks, context and helpers. */
-const VIEW_HELPERS = ['src/views/!(*.state).ts', 'src/helpers/useScreenState.ts', 'src/helpers/app_localizations.ts'];
+const VIEW_HELPERS = ['src/views/!(*.state).ts', 'src/ui/useScreenState.ts', 'src/helpers/app_localizations.ts'];
 /** Where the browser's globals are at home: the web implementations, the views and the service worker. */
 const BROWSER_SIDE = ['src/**/web/**', 'src/views/!(*.state).ts', 'src/sw.ts'];
 

@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { compactPlateText, readText } from '../src/plateRecognate/plate_rules';
+import { compactPlateText, readText } from '../src/models/plateRules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
 import { PLATE_DATA } from '../test/testData';
 import { rendererMemoryMb } from './rendererMemory';
@@ -106,7 +106,7 @@ function runChild(name: string, root = HERE): RunResult {
 
 const pageSource = (root: string) => `
 import { WebTextRecognizer } from ${JSON.stringify(join(root, 'src/platform/web/textRecognizer'))};
-import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
+import { readText } from ${JSON.stringify(resolve('src/models/plateRules'))};
 let recognizer = null;
 const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 async function timed(read) {

@@ -1,7 +1,7 @@
 // The composition root: builds the application's services once, on the
 // platform's ports. The browser's entry point and the tests build the same
 // graph, each with its own ports.
-import { Navigator } from './helpers/navigator';
+import { Navigator } from './services/navigator';
 import { EVENT_COLLECTOR_TOKEN_KEY, PreferencesHelper } from './helpers/prefManager';
 import { Prefs } from './helpers/prefs';
 import { appVehicleStore, type VehicleStore } from './models/vehicleBox';

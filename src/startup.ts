@@ -1,7 +1,7 @@
 // The start-up sequence, free of the browser so that it can be tested.
 import { CameraError, type CameraService } from './device/camera';
 import { _AppLocalizationsDelegate, type S } from './helpers/app_localizations';
-import { parseLocale, resolveLocale, supportedLocales, type AppLocale } from './helpers/locale';
+import { parseLocale, resolveLocale, supportedLocales, type AppLocale } from './models/locale';
 import type { AssetBundle } from './platform/assets';
 
 export interface StartUpDependencies {

@@ -2,7 +2,7 @@
 // per file, {"file", "plate"} with the plate's display form or null, or
 // {"file", "error"} for a file that cannot be read. Always exits 0.
 import { readFile } from 'node:fs/promises';
-import { readText } from '../src/plateRecognate/plate_rules';
+import { readText } from '../src/models/plateRules';
 import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
 
 async function main(files: string[]): Promise<void> {

@@ -1,7 +1,7 @@
 // The texts of the interface, looked up by key in the table of the resolved language.
 import { createContext, useContext } from 'react';
 import type { AssetBundle } from '../platform/assets';
-import { parseLocale, type AppLocale } from './locale';
+import { parseLocale, type AppLocale } from '../models/locale';
 
 export class S {
   readonly strings = new Map<string, string>();

@@ -3,7 +3,7 @@
 // every painting reports the plates in view again, which is what the confirmation count relies on.
 
 import type { Rect, RecognisedText } from '../platform/textRecognizer';
-import { displayPlateText, visitPlateUnits, type PlateUnitKind } from './plate_rules';
+import { displayPlateText, visitPlateUnits, type PlateUnitKind } from '../models/plateRules';
 
 export interface Size {
   width: number;

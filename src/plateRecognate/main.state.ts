@@ -11,8 +11,8 @@ import {
   type ResolutionPreset,
 } from '../device/camera';
 import type { AppLifecycleState } from '../device/lifecycle';
-import { nextPictureNotice, type PictureNotice, type PictureNoticeKey } from '../helpers/pictureNotice';
-import { ScreenState } from '../helpers/state';
+import { nextPictureNotice, type PictureNotice, type PictureNoticeKey } from '../ui/pictureNotice';
+import { ScreenState } from '../ui/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { logFailure } from '../platform/log';
 import type { PreparationProgress } from '../platform/recognizerPreparation';
@@ -23,7 +23,7 @@ import type { PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
 import type { ObservableText } from './detector_painters';
-import { compactPlateText } from './plate_rules';
+import { compactPlateText } from '../models/plateRules';
 import { detect, getCamera, rotationForSensorOrientation, type RecogniseOperation } from './utils';
 
 export const PLATE_PLACEHOLDER = '- - - - - - - - - ';

@@ -3,7 +3,7 @@ import { IonAlert, IonButton, IonProgressBar, IonToast } from '@ionic/react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
-import { useScreenState } from '../helpers/useScreenState';
+import { useScreenState } from '../ui/useScreenState';
 import { CheckStateLabel } from '../views/CheckStateLabel';
 import { LocationOffNotice } from '../views/LocationOffNotice';
 import { PictureNoticeToast } from '../views/PictureNoticeToast';

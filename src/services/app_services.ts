@@ -2,7 +2,7 @@
 // services built on them, made once by the composition root. A screen's state
 // class takes the part it uses as its constructor's first argument, typed as a
 // Pick of this interface.
-import type { Navigator } from '../helpers/navigator';
+import type { Navigator } from './navigator';
 import type { PreferencesHelper } from '../helpers/prefManager';
 import type { Prefs } from '../helpers/prefs';
 import type { VehicleModel } from '../models/VehicleModel';

@@ -8,7 +8,7 @@ import type { AudioPlayer } from '../platform/audio';
 import type { FileSystem } from '../platform/fileSystem';
 import { toBase64, type ImageCodec } from '../platform/imageCodec';
 import { logFailure, type Log } from '../platform/log';
-import { compactPlateText } from '../plateRecognate/plate_rules';
+import { compactPlateText } from '../models/plateRules';
 import type { Box } from '../store/box';
 import { CheckProgress } from './check_progress';
 import type { MailerService } from './mailer_service';

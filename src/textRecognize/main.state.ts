@@ -2,13 +2,13 @@
 // through the spoken plate parser, the confirmed plates collected in a list,
 // and on request each of them stored and checked with the placeholder picture.
 import type { AppLifecycleState } from '../device/lifecycle';
-import { checkLocationOff } from '../helpers/locationOff';
+import { checkLocationOff } from '../ui/locationOff';
+import { ScreenState } from '../ui/state';
 import { SentSightings } from '../services/sent_sightings';
-import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { logFailure } from '../platform/log';
 import type { SpeechError, SpeechResult, SpeechToText } from '../platform/speech';
-import { compactPlateText } from '../plateRecognate/plate_rules';
+import { compactPlateText } from '../models/plateRules';
 import type { AppServices } from '../services/app_services';
 import { PLACEHOLDER_PICTURE, type PlateChecker } from '../services/sighting_service';
 import type { Box } from '../store/box';

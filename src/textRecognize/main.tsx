@@ -2,7 +2,7 @@ import { IonAlert, IonIcon } from '@ionic/react';
 import { closeCircle, cloudUpload, contract, expand, close as closeMark, mic, micOff, send, trash } from 'ionicons/icons';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS, type S } from '../helpers/app_localizations';
-import { useScreenState } from '../helpers/useScreenState';
+import { useScreenState } from '../ui/useScreenState';
 import { LocationOffNotice } from '../views/LocationOffNotice';
 import { PlateBox } from '../views/PlateBox';
 import { SentPlates } from '../views/SentPlates';

@@ -1,7 +1,7 @@
 // The login screen's state: a stored token skips the form; otherwise the
 // officer signs in and lands on the tab shell. Shown again over the
 // application when the session has ended, it only closes after the sign-in.
-import { ScreenState } from '../helpers/state';
+import { ScreenState } from '../ui/state';
 import { HttpStatusError, NetworkError } from '../platform/httpStatus';
 import type { AppServices } from '../services/app_services';
 import type { LoginService } from '../services/authentication_services';

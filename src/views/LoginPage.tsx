@@ -2,7 +2,7 @@ import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
-import { useScreenState } from '../helpers/useScreenState';
+import { useScreenState } from '../ui/useScreenState';
 import { _LoginPageState, type LoginMode } from './LoginPage.state';
 import { useScreenTitle } from './NavigatorHost';
 import { useServices } from './useServices';

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { syncBrowserHistory } from '../helpers/historySync';
-import type { Navigator } from '../helpers/navigator';
+import { syncBrowserHistory } from '../app/historySync';
+import type { Navigator } from '../services/navigator';
 import './NavigatorHost.css';
 
 const APP_NAME = 'Korvane';

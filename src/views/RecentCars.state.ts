@@ -2,7 +2,7 @@
 // newest first, rebuilt on every change of the box, and the re-send of the
 // sightings the back end has not acknowledged.
 import { MapUtils } from '../helpers/Maps';
-import { convertDateFromString } from '../helpers/sightingDate';
+import { convertDateFromString } from '../models/sightingDate';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppServices } from '../services/app_services';
 import type { PlateChecker } from '../services/sighting_service';

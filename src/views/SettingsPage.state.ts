@@ -1,7 +1,7 @@
 // The settings tab's state: the account, the network kept up to date, the four permissions,
 // clearing the sightings with their pictures, signing out, and the two capture settings.
 import { RESOLUTION_PRESETS } from '../device/camera';
-import { ScreenState } from '../helpers/state';
+import { ScreenState } from '../ui/state';
 import { logFailure } from '../platform/log';
 import type { ConnectivityResult } from '../platform/network';
 import { APP_PERMISSIONS, type AppPermission } from '../platform/permissions';

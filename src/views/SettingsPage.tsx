@@ -35,7 +35,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useS, type S } from '../helpers/app_localizations';
-import { useScreenState } from '../helpers/useScreenState';
+import { useScreenState } from '../ui/useScreenState';
 import type { AppPermission } from '../platform/permissions';
 import { _frame_ratePickerDialogState, _SettingsPage, MAX_FRAME_RATE, MIN_FRAME_RATE, RESOLUTION_CHOICES, type Confirmation } from './SettingsPage.state';
 import { useServices } from './useServices';

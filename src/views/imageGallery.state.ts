@@ -2,12 +2,12 @@
 // text recogniser; a picture that shows a plate is copied into the documents
 // directory, stored as a sighting and checked, and leaves the selection; one
 // that shows none is marked and stays for another try.
-import { checkLocationOff } from '../helpers/locationOff';
-import { nextPictureNotice, type PictureNotice } from '../helpers/pictureNotice';
+import { checkLocationOff } from '../ui/locationOff';
+import { nextPictureNotice, type PictureNotice } from '../ui/pictureNotice';
+import { ScreenState } from '../ui/state';
 import { SentSightings } from '../services/sent_sightings';
-import { ScreenState } from '../helpers/state';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
-import { compactPlateText, readText } from '../plateRecognate/plate_rules';
+import { compactPlateText, readText } from '../models/plateRules';
 import { errorMessage, logFailure } from '../platform/log';
 import type { PickedFile, PickedImage } from '../platform/picker';
 import type { AppServices } from '../services/app_services';

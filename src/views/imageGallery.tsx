@@ -5,7 +5,7 @@ import { alertCircle } from 'ionicons/icons';
 import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { ListAnimation } from '../Animations/ListAnimation';
 import { S, useS } from '../helpers/app_localizations';
-import { useScreenState } from '../helpers/useScreenState';
+import { useScreenState } from '../ui/useScreenState';
 import { logFailure, type Log } from '../platform/log';
 import type { ImagePicker, PickedImage } from '../platform/picker';
 import { LocationOffNotice } from './LocationOffNotice';

@@ -1,4 +1,4 @@
-import { ScreenState } from '../helpers/state';
+import { ScreenState } from '../ui/state';
 
 export interface TabPage {
   labelKey: string;

@@ -2,7 +2,7 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
 import { camera, home, image, mic, settings } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useS } from '../helpers/app_localizations';
-import { useScreenState } from '../helpers/useScreenState';
+import { useScreenState } from '../ui/useScreenState';
 import { lazyScreen } from './lazyScreen';
 import { ShellState } from './navigationBarController.state';
 import { useScreenTitle } from './NavigatorHost';

@@ -1,7 +1,7 @@
 // The application's navigations, drawn on the screen stack: the tab shell after sign-in, the
 // login screen after sign-out, a sighting's details on top of the list. Screens reach them
 // through the services they are handed, never by importing this module.
-import type { Navigator } from '../helpers/navigator';
+import type { Navigator } from '../services/navigator';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppRoutes } from '../services/app_services';
 import { lazyScreen } from './lazyScreen';

@@ -174,7 +174,7 @@ export interface VehiclesTestHandle {
 export async function buildVehiclesTestApp(): Promise<{ dir: string; remove(): void }> {
   const src = resolve('src');
   return buildTestPage(`
-import { Navigator } from '${src}/helpers/navigator';
+import { Navigator } from '${src}/services/navigator';
 import { createSighting, formatRecordDate } from '${src}/models/VehicleModel';
 import { vehicleBox } from '${src}/models/vehicleBox';
 

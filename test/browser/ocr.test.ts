@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compactPlateText } from '../../src/plateRecognate/plate_rules';
+import { compactPlateText } from '../../src/models/plateRules';
 import { PLATE_DATA } from '../testData';
 import { buildTestPage, launchBrowser, startTestServer, type TestServer } from './harness';
 
@@ -21,7 +21,7 @@ const labels = new Map((JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'ut
 const ENTRY = `
 import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
 import { FrameBuffers } from ${JSON.stringify(resolve('src/platform/frameBuffers'))};
-import { readText } from ${JSON.stringify(resolve('src/plateRecognate/plate_rules'))};
+import { readText } from ${JSON.stringify(resolve('src/models/plateRules'))};
 const frameBuffers = new FrameBuffers();
 const recognizer = new WebTextRecognizer({ frameBuffers });
 const sum = (bytes) => bytes.reduce((a, b) => a + b, 0);

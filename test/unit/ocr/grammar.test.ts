@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { regex } from '../../../src/plateRecognate/plate_rules';
+import { regex } from '../../../src/models/plateRules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
 import { decodePlate, isPlateText } from '../../../src/platform/ocr/grammar';

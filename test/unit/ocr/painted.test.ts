@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readText } from '../../../src/plateRecognate/plate_rules';
+import { readText } from '../../../src/models/plateRules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import type { GrayImage } from '../../../src/platform/ocr/image';
 import type { LineReading } from '../../../src/platform/ocr/layout';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
+import { compactPlateText, readText } from '../../../src/models/plateRules';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
 import { looksLikePlate } from '../../../src/platform/ocr/plateLook';

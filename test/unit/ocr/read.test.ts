@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { compactPlateText } from '../../../src/plateRecognate/plate_rules';
+import { compactPlateText } from '../../../src/models/plateRules';
 import { PLATE_DATA } from '../../testData';
 
 const run = promisify(execFile);

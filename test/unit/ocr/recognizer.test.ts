@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
+import { compactPlateText, readText } from '../../../src/models/plateRules';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import { resizeGray, rotateGray, type GrayImage } from '../../../src/platform/ocr/image';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compactPlateText, readText } from '../../../src/plateRecognate/plate_rules';
+import { compactPlateText, readText } from '../../../src/models/plateRules';
 import { NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
 import type { StepScores } from '../../../src/platform/ocr/plateRows';
 import { hasUnsureCharacter, likeliestText, textLikelihood } from '../../../src/platform/ocr/steadyRead';

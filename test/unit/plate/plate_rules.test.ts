@@ -6,7 +6,7 @@ import {
   regex,
   visitPlateUnits,
   type PlateUnitKind,
-} from '../../../src/plateRecognate/plate_rules';
+} from '../../../src/models/plateRules';
 import { block, element, line, result } from './results';
 
 describe('regex', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { syncBrowserHistory } from '../../../src/helpers/historySync';
-import { Navigator } from '../../../src/helpers/navigator';
+import { syncBrowserHistory } from '../../../src/app/historySync';
+import { Navigator } from '../../../src/services/navigator';
 
 /** A browser history: entries, a position, and popstate on every move (asynchronous, as in a browser). */
 class FakeHistory {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { S, _AppLocalizationsDelegate } from '../../../src/helpers/app_localizations';
-import { parseLocale, resolveLocale } from '../../../src/helpers/locale';
+import { parseLocale, resolveLocale } from '../../../src/models/locale';
 import type { AssetBundle } from '../../../src/platform/assets';
 
 /** The source files of the interface. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraError, type CameraService } from '../../../src/device/camera';
-import { Navigator, FADE_MS } from '../../../src/helpers/navigator';
+import { Navigator, FADE_MS } from '../../../src/services/navigator';
 import { EVENT_COLLECTOR_TOKEN_KEY } from '../../../src/helpers/prefManager';
 import type { AssetBundle } from '../../../src/platform/assets';
 import { startUp } from '../../../src/startup';

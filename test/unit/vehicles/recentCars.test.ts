@@ -4,7 +4,7 @@ import { toBase64 } from '../../../src/platform/imageCodec';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
 import type { LinkLauncher } from '../../../src/platform/launcher';
 import type { Platform } from '../../../src/platform/platform';
-import { convertDateFromString } from '../../../src/helpers/sightingDate';
+import { convertDateFromString } from '../../../src/models/sightingDate';
 import { PLACEHOLDER_PICTURE } from '../../../src/services/sighting_service';
 import { IMAGE_PREFIX } from '../../../src/platform/config';
 import { _VehiclesPageState, NOT_SYNC_TAB } from '../../../src/views/RecentCars.state';

@@ -1,7 +1,7 @@
 // Keeps the browser's history in step with the screens pushed on the
 // navigator, so that the phone's back action closes the top screen. Whole-stack
 // replacements (sign-in, sign-out) add no entry: back never returns to them.
-import type { Navigator } from './navigator';
+import type { Navigator } from '../services/navigator';
 
 export interface BrowserHistory {
   pushState(data: unknown, unused: string): void;
