@@ -210,6 +210,7 @@ export class _PlateRecognitionState extends ScreenState {
     if (permission === 'denied') {
       permission = await location.requestPermission();
       if (permission !== 'granted') {
+        if (await this.showInsecurePage()) return;
         this.openPermissionDialog();
         this.setStateIfNotMounted(() => (this.locationRefused = true));
         return;
@@ -224,6 +225,17 @@ export class _PlateRecognitionState extends ScreenState {
       }),
     );
     this._initCamera();
+  }
+
+  /**
+   * A page the browser gives no camera (plain HTTP) gets no location either: the officer is
+   * sent to the secure page instead of being asked for the location in vain.
+   */
+  private async showInsecurePage(): Promise<boolean> {
+    const problem = await this.services.cameras.availableCameras().then(() => null, cameraProblemOf);
+    if (problem?.kind !== 'insecure') return false;
+    this.setStateIfNotMounted(() => (this.cameraProblem = problem));
+    return true;
   }
 
   private openPermissionDialog(): void {

@@ -230,6 +230,16 @@ describe('location refused', () => {
     await h.until(() => h.streaming(), 'the camera');
     expect(h.location.requests).toBe(2);
   });
+
+  it('on a page the browser gives no camera, says that the camera needs the secure page rather than asking for the location', async () => {
+    harness = new CameraHarness({ permission: 'denied', permissionAnswer: 'denied' });
+    harness.camera.listError = new CameraError(CAMERA_NEEDS_SECURE_PAGE, 'https://192.168.1.20:8080/');
+    const h = await harness.start();
+    await h.until(() => h.state.cameraProblem !== null, 'the problem');
+    expect(h.state.cameraProblem).toEqual({ kind: 'insecure', address: 'https://192.168.1.20:8080/' });
+    expect(h.state.locationRefused).toBe(false);
+    expect(h.state.showPermissionDialog).toBe(false);
+  });
 });
 
 describe('location refused for good', () => {

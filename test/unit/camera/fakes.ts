@@ -187,7 +187,11 @@ export class ScriptedCamera implements CameraDevices {
 
   constructor(readonly files: NodeFileSystem) {}
 
+  /** The failure of listing the cameras, when set. */
+  listError: Error | null = null;
+
   async availableCameras(): Promise<CameraDescription[]> {
+    if (this.listError) throw this.listError;
     return [...this.cameras];
   }
   open(camera: CameraDescription, preset: ResolutionPreset | null, options: OpenOptions): CameraController {
