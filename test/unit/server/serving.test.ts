@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../server/compress';
 import { LOCAL_TLS_FOLDER } from '../../../server/localTls';
+import { waitUntil } from '../waitUntil';
 import { rawConnection, rawRequest, removeDir, startHarness, tempDir, type Harness } from './serverHarness';
 
 /** A built application in miniature: a page, a hashed script, a runtime .wasm. */
@@ -144,18 +145,30 @@ describe('KORVANE_TLS=local', () => {
   });
 });
 
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('npm start', () => {
-  it('on SIGTERM answers the request under way, then exits', async () => {
+  it('on SIGTERM to npm answers the request under way, then every process of it exits', async () => {
     const dataDir = tempDir();
     const dist = join(dataDir, 'dist');
     fakeBuild(dist);
     // Newer than any source, so that the start does not build the application.
     const later = new Date(Date.now() + 86_400_000);
     utimesSync(join(dist, 'index.html'), later, later);
-    const child = spawn(resolve('node_modules/.bin/tsx'), ['server/start.ts'], {
+    // In a process group of its own, to see that nothing of it is left.
+    const child = spawn('npm', ['start'], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVANE_DATA_DIR: dataDir, KORVANE_DIST_DIR: dist, KORVANE_DEMO_PASSWORD: 'correct-horse-battery', KORVANE_CONFIG_FILE: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    const group = child.pid as number;
     try {
       let output = '';
       const url = await new Promise<string>((done, fail) => {
@@ -167,7 +180,6 @@ describe('npm start', () => {
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
         child.once('exit', () => fail(new Error(`the server stopped: ${output}`)));
       });
-      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
       // A request whose body is still coming when the signal arrives.
       const body = 'email=officer%40korvane.local&password=correct-horse-battery';
       const connection = await rawConnection(
@@ -181,11 +193,11 @@ describe('npm start', () => {
       await connection.closed;
       expect(connection.received()).toMatch(/^HTTP\/1.1 200 /);
       expect(connection.received()).toContain('api_token');
-      const code = await exited;
+      await waitUntil(() => !groupAlive(group), 'every process of npm start to exit');
+      expect(output).toContain('SIGTERM: stopping');
       expect(output).not.toContain('stopping anyway');
-      expect(code).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      if (groupAlive(group)) process.kill(-group, 'SIGKILL');
       removeDir(dataDir);
     }
   }, 30_000);
