@@ -29,8 +29,3 @@ export function precompress(distDir: string): number {
   }
   return count;
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const distDir = process.argv[2] ?? 'dist';
-  console.log(`compressed ${precompress(distDir)} files in ${distDir}`);
-}
