@@ -7,7 +7,7 @@ import { convertDateFromString } from '../models/sightingDate';
 import { hasPosition, type VehicleModel } from '../models/VehicleModel';
 import { CheckStateLabel } from './CheckStateLabel';
 import { _CarDetailsState } from './CarDetail.state';
-import { useScreenTitle } from './NavigatorHost';
+import { useScreenTitle } from '../ui/useScreenTitle';
 import { useRecordPicture } from './RecentCars.picture';
 import { useServices } from './useServices';
 import './CarDetail.css';

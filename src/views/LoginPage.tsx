@@ -4,7 +4,7 @@ import { FadeAnimation } from '../Animations/FadeAnimation';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
 import { _LoginPageState, type LoginMode } from './LoginPage.state';
-import { useScreenTitle } from './NavigatorHost';
+import { useScreenTitle } from '../ui/useScreenTitle';
 import { useServices } from './useServices';
 import './LoginPage.css';
 

@@ -5,7 +5,7 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
 import { lazyScreen } from './lazyScreen';
 import { ShellState } from './navigationBarController.state';
-import { useScreenTitle } from './NavigatorHost';
+import { useScreenTitle } from '../ui/useScreenTitle';
 import { VehiclesPage } from './RecentCars';
 import './navigationBarController.css';
 
