@@ -21,7 +21,7 @@ const VIEW_LIBRARIES = {
   ],
 };
 
-const BROWSER_MESSAGE = 'Browser globals are for views and the web implementations (platform/web, device/web, store/web): use a port.';
+const BROWSER_MESSAGE = 'Browser globals are for the shell, views and the web implementations (platform/web, device/web, store/web): use a port.';
 
 /**
  * The browser's own objects: every global of a browser that Node lacks, and those both have
@@ -35,12 +35,12 @@ const BROWSER_GLOBALS = [...Object.keys(globals.browser).filter((name) => !(name
 
 /** Plain TypeScript beside the views that may use React: their hooks, context and helpers. */
 const VIEW_HELPERS = ['src/views/!(*.state).ts', 'src/ui/use*.ts', 'src/helpers/app_localizations.ts'];
-/** Where the browser's globals are at home: the web implementations, the views and the service worker. */
-const BROWSER_SIDE = ['src/**/web/**', 'src/views/!(*.state).ts', 'src/ui/use*.ts', 'src/sw.ts'];
+/** Where the browser's globals are at home: the web implementations, the shell, the views and the service worker. */
+const BROWSER_SIDE = ['src/**/web/**', 'src/app/**', 'src/views/!(*.state).ts', 'src/ui/use*.ts', 'src/sw.ts'];
 
 // Resolved paths, so that a view (.tsx) is told from a state class (.state.ts).
 const PORTS = ['src/platform/*.ts', 'src/device/*.ts'];
-const VIEWS = ['src/**/*.tsx', 'src/views/!(*.state).ts', 'src/ui/use*.ts'];
+const VIEWS = ['src/**/*.tsx', 'src/app/**', 'src/views/!(*.state).ts', 'src/ui/use*.ts'];
 const STATE_CLASSES = ['src/**/*.state.ts'];
 const ROOT = 'src/compositionRoot*';
 const SCREENS_AND_ROOT = [...VIEWS, ...STATE_CLASSES, ROOT];

@@ -2,10 +2,10 @@ import { IonApp } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { LocalizationContext, type S } from './helpers/app_localizations';
 import type { AppServices } from './services/app_services';
-import { NavigatorHost } from './views/NavigatorHost';
-import { SessionLayer } from './views/SessionLayer';
-import { StoreRepairNotice } from './views/StoreRepairNotice';
-import { WantedAlertLayer } from './views/WantedAlertLayer';
+import { NavigatorHost } from './app/NavigatorHost';
+import { SessionLayer } from './app/SessionLayer';
+import { StoreRepairNotice } from './app/StoreRepairNotice';
+import { WantedAlertLayer } from './app/WantedAlertLayer';
 import { AppServicesContext } from './views/useServices';
 
 export function App({ services, strings }: { services: AppServices; strings: S }) {

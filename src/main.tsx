@@ -16,8 +16,8 @@ import { consoleLog } from './platform/log';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { startUp } from './startup';
 import { WebStoreFiles } from './store/web/webStoreFiles';
-import { createAppRoutes } from './views/routes';
-import { showStartupError } from './views/StartupErrorPage';
+import { createAppRoutes } from './app/routes';
+import { showStartupError } from './app/StartupErrorPage';
 
 /**
  * Opens the box "vehicles" in the documents directory, through the store's

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BOX_LOCKED, BOX_UNSUPPORTED, BoxStoreError } from '../../../src/store/errors';
-import { startupErrorTexts } from '../../../src/views/StartupErrorPage';
+import { startupErrorTexts } from '../../../src/app/StartupErrorPage';
 
 describe('the start-up error page', () => {
   it.each([

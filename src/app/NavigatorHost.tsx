@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
-import { syncBrowserHistory } from '../app/historySync';
+import { syncBrowserHistory } from './historySync';
 import type { Navigator } from '../services/navigator';
 import './NavigatorHost.css';
 

@@ -2,7 +2,7 @@
 // behind it stays as it was, and it closes after a new sign-in.
 import { useSyncExternalStore } from 'react';
 import type { SessionService } from '../services/session';
-import { LoginPage } from './LoginPage';
+import { LoginPage } from '../views/LoginPage';
 import './SessionLayer.css';
 
 export function SessionLayer({ session }: { session: SessionService }) {

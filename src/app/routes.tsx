@@ -4,12 +4,12 @@
 import type { Navigator } from '../services/navigator';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppRoutes } from '../services/app_services';
-import { lazyScreen } from './lazyScreen';
-import { LoginPage } from './LoginPage';
+import { lazyScreen } from '../views/lazyScreen';
+import { LoginPage } from '../views/LoginPage';
 
 // The shell and its screens are not needed to show the login screen.
-const Shell = lazyScreen(() => import('./navigationBarController').then((module) => module.BottomNavigationBarController));
-const loadDetails = () => import('./CarDetail');
+const Shell = lazyScreen(() => import('../views/navigationBarController').then((module) => module.BottomNavigationBarController));
+const loadDetails = () => import('../views/CarDetail');
 const Details = lazyScreen(() => loadDetails().then((module) => module.CarDetails));
 
 export function createAppRoutes(navigator: Navigator): AppRoutes {
