@@ -6,7 +6,7 @@ import { NavigatorHost } from './app/NavigatorHost';
 import { SessionLayer } from './app/SessionLayer';
 import { StoreRepairNotice } from './app/StoreRepairNotice';
 import { WantedAlertLayer } from './app/WantedAlertLayer';
-import { AppServicesContext } from './views/useServices';
+import { AppServicesContext } from './ui/useServices';
 
 export function App({ services, strings }: { services: AppServices; strings: S }) {
   const { session, wantedAlerts } = services;

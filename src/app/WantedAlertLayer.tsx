@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { useS } from '../helpers/app_localizations';
 import type { WantedAlertService } from '../services/wanted_alert';
-import { PlateBox } from '../views/PlateBox';
+import { PlateBox } from '../ui/PlateBox';
 import './WantedAlertLayer.css';
 
 export function WantedAlertLayer({ alerts }: { alerts: WantedAlertService }) {

@@ -4,7 +4,7 @@
 import type { Navigator } from '../services/navigator';
 import type { VehicleModel } from '../models/VehicleModel';
 import type { AppRoutes } from '../services/app_services';
-import { lazyScreen } from '../views/lazyScreen';
+import { lazyScreen } from '../ui/lazyScreen';
 import { LoginPage } from '../views/LoginPage';
 
 // The shell and its screens are not needed to show the login screen.

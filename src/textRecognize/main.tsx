@@ -3,10 +3,10 @@ import { closeCircle, cloudUpload, contract, expand, close as closeMark, mic, mi
 import { ListAnimation } from '../Animations/ListAnimation';
 import { useS, type S } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
-import { LocationOffNotice } from '../views/LocationOffNotice';
-import { PlateBox } from '../views/PlateBox';
-import { SentPlates } from '../views/SentPlates';
-import { useServices } from '../views/useServices';
+import { LocationOffNotice } from '../ui/LocationOffNotice';
+import { PlateBox } from '../ui/PlateBox';
+import { SentPlates } from '../ui/SentPlates';
+import { useServices } from '../ui/useServices';
 import { EXPANDED_PANEL_HEIGHT, _SpeechRecognizerState } from './main.state';
 import './main.css';
 

@@ -5,11 +5,11 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
 import { convertDateFromString } from '../models/sightingDate';
 import { hasPosition, type VehicleModel } from '../models/VehicleModel';
-import { CheckStateLabel } from './CheckStateLabel';
+import { CheckStateLabel } from '../ui/CheckStateLabel';
 import { _CarDetailsState } from './CarDetail.state';
 import { useScreenTitle } from '../ui/useScreenTitle';
 import { useRecordPicture } from './RecentCars.picture';
-import { useServices } from './useServices';
+import { useServices } from '../ui/useServices';
 import './CarDetail.css';
 
 export function CarDetails({ vehicle }: { vehicle: VehicleModel }) {

@@ -5,7 +5,7 @@ import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
 import { _LoginPageState, type LoginMode } from './LoginPage.state';
 import { useScreenTitle } from '../ui/useScreenTitle';
-import { useServices } from './useServices';
+import { useServices } from '../ui/useServices';
 import './LoginPage.css';
 
 /** `mode` "again": over the application, after the session ended. */

@@ -6,14 +6,14 @@ import { useS } from '../helpers/app_localizations';
 import { convertDateFromString } from '../models/sightingDate';
 import { useScreenState } from '../ui/useScreenState';
 import { hasPosition, type VehicleModel } from '../models/VehicleModel';
-import { CheckStateLabel } from './CheckStateLabel';
-import { PlateBox } from './PlateBox';
+import { CheckStateLabel } from '../ui/CheckStateLabel';
+import { PlateBox } from '../ui/PlateBox';
 import { useRecordPicture } from './RecentCars.picture';
 import { _VehiclesPageState, NOT_SYNC_TAB, VEHICLE_TABS } from './RecentCars.state';
-import { useServices } from './useServices';
-import { WindowedList } from './WindowedList';
+import { useServices } from '../ui/useServices';
+import { WindowedList } from '../ui/WindowedList';
 import './RecentCars.css';
-import { syncProblem } from './icons';
+import { syncProblem } from '../ui/icons';
 
 const TAB_ICONS = [car, warning, syncProblem];
 /** Card height plus the empty gap below it. */

@@ -38,7 +38,7 @@ import { useS, type S } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
 import type { AppPermission } from '../platform/permissions';
 import { _frame_ratePickerDialogState, _SettingsPage, MAX_FRAME_RATE, MIN_FRAME_RATE, RESOLUTION_CHOICES, type Confirmation } from './SettingsPage.state';
-import { useServices } from './useServices';
+import { useServices } from '../ui/useServices';
 import './SettingsPage.css';
 
 const networkIcons: Readonly<Record<string, string>> = {

@@ -8,10 +8,10 @@ import { S, useS } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
 import { logFailure, type Log } from '../platform/log';
 import type { ImagePicker, PickedImage } from '../platform/picker';
-import { LocationOffNotice } from './LocationOffNotice';
-import { PictureNoticeToast } from './PictureNoticeToast';
-import { SentPlates } from './SentPlates';
-import { useServices } from './useServices';
+import { LocationOffNotice } from '../ui/LocationOffNotice';
+import { PictureNoticeToast } from '../ui/PictureNoticeToast';
+import { SentPlates } from '../ui/SentPlates';
+import { useServices } from '../ui/useServices';
 import { _GalleryScreenState, MAX_IMAGES, type RepeatingColourAnimation } from './imageGallery.state';
 import './imageGallery.css';
 

@@ -3,7 +3,7 @@ import { camera, home, image, mic, settings } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useS } from '../helpers/app_localizations';
 import { useScreenState } from '../ui/useScreenState';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from '../ui/lazyScreen';
 import { ShellState } from './navigationBarController.state';
 import { useScreenTitle } from '../ui/useScreenTitle';
 import { VehiclesPage } from './RecentCars';

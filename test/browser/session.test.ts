@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
 import { sync, syncOutline, syncSharp } from 'ionicons/icons';
-import { syncProblem } from '../../src/views/icons';
+import { syncProblem } from '../../src/ui/icons';
 import { buildTestPage, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer, type TestSighting } from './harness';
 
 let app: { dir: string; remove(): void };

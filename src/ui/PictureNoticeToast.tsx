@@ -1,7 +1,7 @@
 // The notice of a picture that could not be saved, over the screen's foot.
 import { IonToast } from '@ionic/react';
 import type { S } from '../helpers/app_localizations';
-import type { PictureNotice } from '../ui/pictureNotice';
+import type { PictureNotice } from './pictureNotice';
 
 const NOTICE_MS = 6000;
 
