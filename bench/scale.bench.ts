@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Client } from 'minio';
 import pg from 'pg';
 import { addAccount, inlineHasher, issueToken, tokenDigest } from '../server/accounts';
 import { PostgresRepository } from '../server/postgresRepository';
@@ -95,7 +96,8 @@ async function accounts(repository: Repository, count: number): Promise<{ email:
 }
 
 const cluster = await startPostgresCluster();
-const s3 = await startRadosGateway();
+// Room for every picture of a run: removed objects are taken back a while later.
+const s3 = await startRadosGateway(6 * 2 ** 30);
 const smtp = await startTestSmtp(SMTP);
 const admin = new pg.Client({ connectionString: cluster.url });
 await admin.connect();
@@ -123,6 +125,14 @@ async function peakConnections<T>(database: string | null, work: () => Promise<T
   }
 }
 
+/** The gateway keeps its objects in memory: each run's pictures go once counted. */
+async function emptyBucket(bucket: string): Promise<void> {
+  const client = new Client({ endPoint: '127.0.0.1', port: Number(new URL(s3.endpoint).port), useSSL: false, accessKey: s3.accessKeyId, secretKey: s3.secretAccessKey, region: s3.region, pathStyle: true });
+  const names: string[] = [];
+  for await (const item of client.listObjectsV2(bucket, '', true)) names.push((item as { name: string }).name);
+  await client.removeObjects(bucket, names);
+}
+
 interface Setup {
   name: string;
   processes: number;
@@ -137,6 +147,11 @@ const SETUPS: Setup[] = [
 ];
 
 const table: string[] = [];
+/** Each line as it is measured, and all of them again in one table at the end. */
+function report(line: string): void {
+  console.log(line);
+  table.push(line);
+}
 const rates = new Map<string, number>();
 try {
   for (const setup of SETUPS) {
@@ -181,8 +196,9 @@ try {
         const before = (await repository.listScans()).length;
         const [figures, connections] = await peakConnections(setup.database, () => load(servers, '/api/plates/34ABC123/scanned', check(picture)));
         const rows = (await repository.listScans()).length - before;
+        if (setup.database !== null) await emptyBucket(env.KORVANE_S3_BUCKET);
         rates.set(`${setup.name} ${label}`, figures.rps);
-        table.push(
+        report(
           `${setup.name} | check ${label} | ${figures.rps.toFixed(1)}/s | p99 ${figures.p99} ms | non-2xx ${figures.other} | ${rows} rows for ${figures.ok} answered 2xx${rows === figures.ok ? '' : ' (NOT EQUAL)'} | db connections ${connections}`,
         );
       }
@@ -191,7 +207,7 @@ try {
         body: new URLSearchParams({ email: officers[connection % CONNECTIONS].email, password: PASSWORD }).toString(),
       });
       const [signIns, connections] = await peakConnections(setup.database, () => load(servers, '/api/login', signIn));
-      table.push(`${setup.name} | sign-in | ${signIns.rps.toFixed(1)}/s | p99 ${signIns.p99} ms | non-2xx ${signIns.other} | | db connections ${connections}`);
+      report(`${setup.name} | sign-in | ${signIns.rps.toFixed(1)}/s | p99 ${signIns.p99} ms | non-2xx ${signIns.other} | | db connections ${connections}`);
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
       await repository.close();

@@ -21,7 +21,7 @@ export interface S3Server {
   stop(): Promise<void>;
 }
 
-function cephConfig(folder: string, fsid: string, monitorPort: number, gatewayPort: number): string {
+function cephConfig(folder: string, fsid: string, monitorPort: number, gatewayPort: number, memoryBytes: number): string {
   return `[global]
 fsid = ${fsid}
 mon host = v2:127.0.0.1:${monitorPort}
@@ -37,7 +37,7 @@ ms bind ipv6 = false
 ms bind msgr1 = false
 public addr = 127.0.0.1
 osd objectstore = memstore
-memstore device bytes = 1073741824
+memstore device bytes = ${memoryBytes}
 osd pool default size = 1
 osd pool default min size = 1
 osd pool default pg num = 8
@@ -58,6 +58,9 @@ keyring = ${folder}/keyring
 [${GATEWAY}]
 rgw frontends = beast endpoint=127.0.0.1:${gatewayPort}
 rgw data = ${folder}/rgw
+# Removed objects give their memory back at once, not hours later.
+rgw gc obj min wait = 0
+rgw gc processor period = 10
 `;
 }
 
@@ -69,13 +72,14 @@ async function until(ready: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-export async function startRadosGateway(): Promise<S3Server> {
+/** The gateway keeps its objects in memory, at most `memoryBytes` of them: a full store stalls every write. */
+export async function startRadosGateway(memoryBytes = 1 << 30): Promise<S3Server> {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-rgw-'));
   for (const sub of ['run', 'log', 'mon/ceph-a', 'osd/ceph-0', 'rgw']) mkdirSync(join(folder, sub), { recursive: true });
   const fsid = randomUUID();
   const [monitorPort, gatewayPort] = [await freePort(), await freePort()];
   const conf = join(folder, 'ceph.conf');
-  writeFileSync(conf, cephConfig(folder, fsid, monitorPort, gatewayPort));
+  writeFileSync(conf, cephConfig(folder, fsid, monitorPort, gatewayPort, memoryBytes));
   const daemons: ChildProcess[] = [];
   const daemon = (command: string, args: string[]) => {
     const child = spawn(command, [...args, '-c', conf, '-f'], { stdio: 'ignore' });

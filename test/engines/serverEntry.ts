@@ -6,6 +6,14 @@ import { startSystem } from '../../server/system';
 
 const system = await startSystem(loadConfig());
 console.log(`listening at ${system.url}`);
-const stop = () => system.close().then(() => process.exit(0), () => process.exit(1));
+/** After this long a stop that has not finished is cut short. */
+const STOP_DEADLINE_MS = 10_000;
+const stop = () => {
+  setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
+  system.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
 process.once('SIGTERM', stop);
 process.once('disconnect', stop);

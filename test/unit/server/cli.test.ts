@@ -77,6 +77,10 @@ describe('npm run server -- user', () => {
     [['user', 'remove', 'nobody@korvane.test'], '', 1, 'no account'],
     [['user', 'add', 'missing@korvane.test'], '', 2, 'usage:'],
     [['users'], '', 2, 'usage:'],
+    [['scans', 'list', '--limit', '0'], '', 2, 'usage:'],
+    [['scans', 'list', '--limit'], '', 2, 'usage:'],
+    [['scans', 'list', '--limit', 'ten'], '', 2, 'usage:'],
+    [['scans', 'show'], '', 2, 'usage:'],
   ])('%j with input %j exits with %i', (args, input, status, message) => {
     const result = cli(dataDir, args, input);
     expect(result.status).toBe(status);
@@ -123,6 +127,34 @@ describe('npm run server -- wanted', () => {
       expect(await check()).toBe('PlateWanted');
       expect(cli(dataDir, ['wanted', 'remove', '06KRV06']).status).toBe(0);
       expect(await check()).toBe('PlateNotExists');
+    } finally {
+      await h.stop();
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('npm run server -- scans list', () => {
+  it('prints the newest scans first, one tab-separated line each, as many as asked', async () => {
+    const dataDir = tempDir();
+    const h = await startHarness({}, dataDir);
+    try {
+      const token = await signIn(h.url);
+      for (const plate of ['34 abc 123', '16ABC42']) {
+        const response = await fetch(`${h.url}/api/plates/${encodeURIComponent(plate)}/scanned`, {
+          method: 'POST',
+          headers: { authorization: token, 'content-type': 'application/json' },
+          body: scanBody(),
+        });
+        expect(response.status).toBe(200);
+      }
+      const lines = (args: string[]) => cli(dataDir, ['scans', 'list', ...args]).stdout.trim().split('\n').map((line) => line.split('\t'));
+      const [newest, older] = lines([]);
+      expect(newest).toEqual([expect.stringMatching(/^\d+$/), expect.any(String), OFFICER_EMAIL, '16ABC42', 'no', expect.stringMatching(/\.jpg$/)]);
+      expect(older.slice(2, 5)).toEqual([OFFICER_EMAIL, '34 abc 123', 'yes']);
+      expect(Number(newest[0])).toBeGreaterThan(Number(older[0]));
+      expect(Date.parse(newest[1])).toBeGreaterThanOrEqual(Date.parse(older[1]));
+      expect(lines(['--limit', '1'])).toEqual([newest]);
     } finally {
       await h.stop();
       removeDir(dataDir);
