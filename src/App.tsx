@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { LocalizationContext, type S } from './helpers/app_localizations';
-import type { AppServices } from './services/app_services';
+import type { AppServices } from './services/appServices';
 import { NavigatorHost } from './app/NavigatorHost';
 import { SessionLayer } from './app/SessionLayer';
 import { StoreRepairNotice } from './app/StoreRepairNotice';

@@ -6,15 +6,15 @@ import { EVENT_COLLECTOR_TOKEN_KEY, PreferencesHelper } from './helpers/prefMana
 import { Prefs } from './helpers/prefs';
 import { appVehicleStore, type VehicleStore } from './models/vehicleBox';
 import type { Platform } from './platform/platform';
-import { SHARED_PORTS, type AppRoutes, type AppServices } from './services/app_services';
+import { SHARED_PORTS, type AppRoutes, type AppServices } from './services/appServices';
 import { LoginService } from './services/authentication_services';
-import { AlertOutbox } from './services/alert_outbox';
+import { AlertOutbox } from './services/alertOutbox';
 import { MailerService } from './services/mailer_service';
 import { SessionService } from './services/session';
-import { SightingService } from './services/sighting_service';
-import { UnsentRecheck } from './services/unsent_recheck';
+import { SightingService } from './services/sightingService';
+import { UnsentRecheck } from './services/unsentRecheck';
 import { VehicleService } from './services/vehicle_service';
-import { WantedAlertService } from './services/wanted_alert';
+import { WantedAlertService } from './services/wantedAlert';
 import { TallybeamService } from './tallybeam/event_service';
 
 export interface AppWiring {

@@ -2,7 +2,7 @@
 // for wanted, a flashing red screen, and one large button to acknowledge.
 import { useSyncExternalStore } from 'react';
 import { useS } from '../helpers/app_localizations';
-import type { WantedAlertService } from '../services/wanted_alert';
+import type { WantedAlertService } from '../services/wantedAlert';
 import { PlateBox } from '../ui/PlateBox';
 import './WantedAlertLayer.css';
 

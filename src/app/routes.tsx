@@ -3,7 +3,7 @@
 // through the services they are handed, never by importing this module.
 import type { Navigator } from '../services/navigator';
 import type { VehicleModel } from '../models/VehicleModel';
-import type { AppRoutes } from '../services/app_services';
+import type { AppRoutes } from '../services/appServices';
 import { lazyScreen } from '../ui/lazyScreen';
 import { LoginPage } from '../views/LoginPage';
 

@@ -8,7 +8,7 @@ import type { AssetBundle } from '../platform/assets';
 import type { AppConfig } from '../platform/config';
 import type { Log } from '../platform/log';
 import type { MailContent } from '../platform/smtp';
-import type { AlertOutbox } from './alert_outbox';
+import type { AlertOutbox } from './alertOutbox';
 
 export const TEMPLATE_ASSET = 'assets/template/email_template.html';
 export const SUBJECT_PREFIX = 'PLAKA UYARISI TESPİTİ - ';

@@ -7,7 +7,7 @@ import { decodeBody, type HttpClient } from '../platform/http';
 import { HttpStatusError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
 import type { TallybeamService } from '../tallybeam/event_service';
-import type { PlateAnswer } from './sighting_service';
+import type { PlateAnswer } from './sightingService';
 
 /** What the check needs of a stored vehicle record (a `VehicleModel` in the box). */
 export type CheckedVehicle = Pick<VehicleModel, 'latitude' | 'longitude' | 'isWanted' | 'isSynchronized' | 'save' | 'toJson'>;

@@ -4,13 +4,13 @@
 import type { AppLifecycleState } from '../device/lifecycle';
 import { checkLocationOff } from '../ui/locationOff';
 import { ScreenState } from '../ui/state';
-import { SentSightings } from '../services/sent_sightings';
+import { SentSightings } from '../services/sentSightings';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { logFailure } from '../platform/log';
 import type { SpeechError, SpeechResult, SpeechToText } from '../platform/speech';
 import { compactPlateText } from '../models/plateRules';
-import type { AppServices } from '../services/app_services';
-import { PLACEHOLDER_PICTURE, type PlateChecker } from '../services/sighting_service';
+import type { AppServices } from '../services/appServices';
+import { PLACEHOLDER_PICTURE, type PlateChecker } from '../services/sightingService';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
 import { createCityRegex, createRegex, numberWords, parseSpokenText, provinceWords } from './parser';

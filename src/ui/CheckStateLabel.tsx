@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, cloudOfflineOutline, syncOutline, warning } from 'ionicons/icons';
 import { useS } from '../helpers/app_localizations';
-import type { CheckState } from '../services/check_progress';
+import type { CheckState } from '../services/checkProgress';
 import './CheckStateLabel.css';
 
 const LOOKS: Record<CheckState, { icon: string; text: string }> = {

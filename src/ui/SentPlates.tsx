@@ -1,6 +1,6 @@
 // The sightings a screen has sent, each with where its check stands.
 import { useS } from '../helpers/app_localizations';
-import type { SentSightings } from '../services/sent_sightings';
+import type { SentSightings } from '../services/sentSightings';
 import { CheckStateLabel } from './CheckStateLabel';
 import './SentPlates.css';
 

@@ -1,6 +1,6 @@
 // The views' way to the application's services, handed down from the root.
 import { createContext, useContext } from 'react';
-import type { AppServices } from '../services/app_services';
+import type { AppServices } from '../services/appServices';
 
 export const AppServicesContext = createContext<AppServices | null>(null);
 

@@ -2,9 +2,9 @@
 // deletion. The record is the box's own object, so a saved change is the
 // stored record's change.
 import type { VehicleModel } from '../models/VehicleModel';
-import type { AppServices } from '../services/app_services';
-import type { CheckState } from '../services/check_progress';
-import type { SightingService } from '../services/sighting_service';
+import type { AppServices } from '../services/appServices';
+import type { CheckState } from '../services/checkProgress';
+import type { SightingService } from '../services/sightingService';
 import { RecordScreenState, type RecordScreenServices } from './RecordScreen.state';
 
 export type CarDetailsServices = RecordScreenServices & Pick<AppServices, 'routes'> & { sightings: Pick<SightingService, 'progress'> };

@@ -3,7 +3,7 @@
 // application when the session has ended, it only closes after the sign-in.
 import { ScreenState } from '../ui/state';
 import { HttpStatusError, NetworkError } from '../platform/httpStatus';
-import type { AppServices } from '../services/app_services';
+import type { AppServices } from '../services/appServices';
 import type { LoginService } from '../services/authentication_services';
 
 export const ERROR_DIALOG_MS = 2000;

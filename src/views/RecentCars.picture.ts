@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { FileSystem } from '../platform/fileSystem';
 import type { Log } from '../platform/log';
-import { PLACEHOLDER_PICTURE } from '../services/sighting_service';
+import { PLACEHOLDER_PICTURE } from '../services/sightingService';
 
 export function assetUrl(path: string): string {
   return import.meta.env.BASE_URL + path;

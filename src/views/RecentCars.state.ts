@@ -4,8 +4,8 @@
 import { MapUtils } from '../helpers/Maps';
 import { convertDateFromString } from '../models/sightingDate';
 import type { VehicleModel } from '../models/VehicleModel';
-import type { AppServices } from '../services/app_services';
-import type { PlateChecker } from '../services/sighting_service';
+import type { AppServices } from '../services/appServices';
+import type { PlateChecker } from '../services/sightingService';
 import type { Box } from '../store/box';
 import { RecordScreenState, type RecordScreenServices } from './RecordScreen.state';
 

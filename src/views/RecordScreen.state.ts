@@ -1,7 +1,7 @@
 // Base of the screens that show stored sightings (the vehicles list and the
 // details): the pictures' directory and the screen's opening event.
 import { ScreenState } from '../ui/state';
-import type { AppServices } from '../services/app_services';
+import type { AppServices } from '../services/appServices';
 import type { EventInfo } from '../tallybeam/event_model';
 import type { TallybeamService } from '../tallybeam/event_service';
 

@@ -5,7 +5,7 @@ import { ScreenState } from '../ui/state';
 import { logFailure } from '../platform/log';
 import type { ConnectivityResult } from '../platform/network';
 import { APP_PERMISSIONS, type AppPermission } from '../platform/permissions';
-import type { AppServices } from '../services/app_services';
+import type { AppServices } from '../services/appServices';
 import { isBoxFileName } from '../store/fileNames';
 import type { EventInfo } from '../tallybeam/event_model';
 import type { TallybeamService } from '../tallybeam/event_service';

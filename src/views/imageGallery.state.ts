@@ -5,13 +5,13 @@
 import { checkLocationOff } from '../ui/locationOff';
 import { nextPictureNotice, type PictureNotice } from '../ui/pictureNotice';
 import { ScreenState } from '../ui/state';
-import { SentSightings } from '../services/sent_sightings';
+import { SentSightings } from '../services/sentSightings';
 import { formatRecordDate, type VehicleModel } from '../models/VehicleModel';
 import { compactPlateText, readText } from '../models/plateRules';
 import { errorMessage, logFailure } from '../platform/log';
 import type { PickedFile, PickedImage } from '../platform/picker';
-import type { AppServices } from '../services/app_services';
-import type { PlateChecker } from '../services/sighting_service';
+import type { AppServices } from '../services/appServices';
+import type { PlateChecker } from '../services/sightingService';
 import type { Box } from '../store/box';
 import type { TallybeamService } from '../tallybeam/event_service';
 

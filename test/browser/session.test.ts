@@ -22,7 +22,7 @@ async function buildSessionTestApp(): Promise<{ dir: string; remove(): void }> {
   return buildTestPage(`
 import { createSighting } from '${src}/models/VehicleModel';
 import { vehicleBox } from '${src}/models/vehicleBox';
-import { AlertOutbox } from '${src}/services/alert_outbox';
+import { AlertOutbox } from '${src}/services/alertOutbox';
 import { decodeBody } from '${src}/platform/http';
 
 const handle = {

@@ -24,7 +24,7 @@ import type { AppLifecycleState, LifecycleObserver } from '../../../src/device/l
 import type { LocationPermission, LocationService, Position } from '../../../src/device/location';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import type { HttpResponse } from '../../../src/platform/http';
-import type { AppServices } from '../../../src/services/app_services';
+import type { AppServices } from '../../../src/services/appServices';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
 import type { PreferenceValue } from '../../../src/platform/preferences';

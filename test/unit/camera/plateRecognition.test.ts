@@ -7,7 +7,7 @@ import { CameraError } from '../../../src/device/camera';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { PLATE_PLACEHOLDER, presetForPreference } from '../../../src/plateRecognate/main.state';
 import { POSITION_UNKNOWN } from '../../../src/services/mailer_service';
-import { ALARM_ASSET } from '../../../src/services/sighting_service';
+import { ALARM_ASSET } from '../../../src/services/sightingService';
 import { block, element, line, result } from '../plate/results';
 import { CameraHarness, type HarnessOptions } from './fakes';
 

@@ -7,7 +7,7 @@ import type { HttpClient } from '../../../src/platform/http';
 import { FetchHttpClient } from '../../../src/platform/web/http';
 import type { MailContent } from '../../../src/platform/smtp';
 import { RelaySmtpClient } from '../../../src/platform/web/smtpRelay';
-import { AlertOutbox, type AlertSender } from '../../../src/services/alert_outbox';
+import { AlertOutbox, type AlertSender } from '../../../src/services/alertOutbox';
 import { buildAlertMail, fillTemplate, MailerService, mapLink, POSITION_UNKNOWN, TEMPLATE_ASSET } from '../../../src/services/mailer_service';
 import { freshPreferences, MemoryOutboxStorage } from '../shell/fakes';
 import { removeDir, signIn, startHarness, tempDir, type Harness } from '../server/serverHarness';

@@ -7,7 +7,7 @@ import type { AppPermission, PermissionGrant, PermissionService } from '../../..
 import { boxFileNames, salvageFileName } from '../../../src/store/fileNames';
 import { _frame_ratePickerDialogState, _SettingsPage, type SettingsServices } from '../../../src/views/SettingsPage.state';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
-import { AlertOutbox } from '../../../src/services/alert_outbox';
+import { AlertOutbox } from '../../../src/services/alertOutbox';
 import { freshPreferences, MemoryOutboxStorage, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
 import { openWorld, settle, type World } from '../vehicles/world';
 

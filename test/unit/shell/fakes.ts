@@ -12,7 +12,7 @@ import type { Platform } from '../../../src/platform/platform';
 import type { CredentialStore, PreferenceStore, PreferenceValue } from '../../../src/platform/preferences';
 import type { MailContent, SmtpClient } from '../../../src/platform/smtp';
 import type { Vibration } from '../../../src/platform/vibration';
-import type { AppRoutes, AppServices } from '../../../src/services/app_services';
+import type { AppRoutes, AppServices } from '../../../src/services/appServices';
 import type { TallybeamEvent } from '../../../src/tallybeam/event_model';
 import { TallybeamService } from '../../../src/tallybeam/event_service';
 

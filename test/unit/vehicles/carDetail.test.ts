@@ -1,4 +1,4 @@
-import { CheckProgress } from '../../../src/services/check_progress';
+import { CheckProgress } from '../../../src/services/checkProgress';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { _CarDetailsState, type CarDetailsServices } from '../../../src/views/CarDetail.state';

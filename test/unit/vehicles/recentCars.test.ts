@@ -5,7 +5,7 @@ import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
 import type { LinkLauncher } from '../../../src/platform/launcher';
 import type { Platform } from '../../../src/platform/platform';
 import { convertDateFromString } from '../../../src/models/sightingDate';
-import { PLACEHOLDER_PICTURE } from '../../../src/services/sighting_service';
+import { PLACEHOLDER_PICTURE } from '../../../src/services/sightingService';
 import { IMAGE_PREFIX } from '../../../src/platform/config';
 import { _VehiclesPageState, NOT_SYNC_TAB } from '../../../src/views/RecentCars.state';
 import {

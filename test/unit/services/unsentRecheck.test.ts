@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
 import type { ConnectivityResult } from '../../../src/platform/network';
-import type { CheckOutcome } from '../../../src/services/sighting_service';
-import { FIRST_RECHECK_RETRY_MS, LONGEST_RECHECK_RETRY_MS, UnsentRecheck } from '../../../src/services/unsent_recheck';
+import type { CheckOutcome } from '../../../src/services/sightingService';
+import { FIRST_RECHECK_RETRY_MS, LONGEST_RECHECK_RETRY_MS, UnsentRecheck } from '../../../src/services/unsentRecheck';
 
 function world(answers: Record<string, CheckOutcome[]>) {
   const records = Object.keys(answers).map((plate) => createSighting({ plate_number: plate, latitude: 1, longitude: 2, path: 'p.png' }));

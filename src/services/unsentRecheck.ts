@@ -6,8 +6,8 @@
 // again at once.
 import type { VehicleModel } from '../models/VehicleModel';
 import type { NetworkMonitor } from '../platform/network';
-import { realTimer, type Timer } from './alert_outbox';
-import type { CheckOutcome } from './sighting_service';
+import { realTimer, type Timer } from './alertOutbox';
+import type { CheckOutcome } from './sightingService';
 
 export const FIRST_RECHECK_RETRY_MS = 5_000;
 export const LONGEST_RECHECK_RETRY_MS = 5 * 60_000;

@@ -10,9 +10,9 @@ import { toBase64, type ImageCodec } from '../platform/imageCodec';
 import { logFailure, type Log } from '../platform/log';
 import { compactPlateText } from '../models/plateRules';
 import type { Box } from '../store/box';
-import { CheckProgress } from './check_progress';
+import { CheckProgress } from './checkProgress';
 import type { MailerService } from './mailer_service';
-import type { WantedAlertService } from './wanted_alert';
+import type { WantedAlertService } from './wantedAlert';
 
 /** The picture of spoken sightings, an asset of the application. */
 export const PLACEHOLDER_PICTURE = 'assets/images/sound.jpg';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingVibration } from '../shell/fakes';
-import { WANTED_VIBRATION, WantedAlertService } from '../../../src/services/wanted_alert';
+import { WANTED_VIBRATION, WantedAlertService } from '../../../src/services/wantedAlert';
 
 describe('the wanted alert', () => {
   it('shows the plate and vibrates over and over until acknowledged', () => {

@@ -11,7 +11,7 @@ import {
   type AlertSender,
   type SignedInAccount,
   type Timer,
-} from '../../../src/services/alert_outbox';
+} from '../../../src/services/alertOutbox';
 
 class ManualTimer implements Timer {
   readonly waits: number[] = [];

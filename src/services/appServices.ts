@@ -9,13 +9,13 @@ import type { VehicleModel } from '../models/VehicleModel';
 import type { VehicleStore } from '../models/vehicleBox';
 import type { Platform } from '../platform/platform';
 import type { TallybeamService } from '../tallybeam/event_service';
-import type { AlertOutbox } from './alert_outbox';
+import type { AlertOutbox } from './alertOutbox';
 import type { LoginService } from './authentication_services';
 import type { MailerService } from './mailer_service';
 import type { SessionService } from './session';
-import type { SightingService } from './sighting_service';
+import type { SightingService } from './sightingService';
 import type { VehicleService } from './vehicle_service';
-import type { WantedAlertService } from './wanted_alert';
+import type { WantedAlertService } from './wantedAlert';
 
 /** Every navigation a screen can ask for; the views decide what is drawn. */
 export interface AppRoutes {

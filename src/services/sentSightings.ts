@@ -1,7 +1,7 @@
 // The sightings a screen has sent, newest first, with where each one's check
 // stands; the screen redraws at every start and end of a check.
 import type { VehicleModel } from '../models/VehicleModel';
-import type { CheckProgress, CheckState } from './check_progress';
+import type { CheckProgress, CheckState } from './checkProgress';
 
 /** How many of the sightings sent from a screen it lists. */
 export const SENT_SHOWN = 10;

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
-import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sighting_service';
-import { WantedAlertService } from '../../../src/services/wanted_alert';
+import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sightingService';
+import { WantedAlertService } from '../../../src/services/wantedAlert';
 import { RecordingVibration } from '../shell/fakes';
 
 function service() {
