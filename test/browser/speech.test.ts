@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import en from '../../public/lang/en.json';
-import { installScriptedRecognition, type SpeechScript } from '../unit/speech/scriptedRecognition';
+import { installScriptedRecognition, type SpeechScript } from '../unit/world/speechRecognition';
 import { buildVehiclesTestApp, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer, type TestServer } from './harness';
 
 const POSITION = { latitude: 41.01, longitude: 28.97 };

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CAMERA_NEEDS_SECURE_PAGE, CameraError } from '../../../src/device/camera';
 import type { PreparationProgress } from '../../../src/platform/recognizerPreparation';
 import { RECENT_PLATES } from '../../../src/plateRecognate/main.state';
-import { block, element, line, result } from '../plate/results';
-import { CameraHarness, type HarnessOptions } from './fakes';
+import { block, element, line, result } from '../world/recognitionResults';
+import { CameraHarness, type HarnessOptions } from '../world/camera';
 
 let harness: CameraHarness | null = null;
 

@@ -1,7 +1,7 @@
 // Fingers on the camera area, through the gesture steps into the screen's zoom.
 import { afterEach, describe, expect, it } from 'vitest';
 import { PinchGesture } from '../../../src/plateRecognate/pinch';
-import { CameraHarness } from './fakes';
+import { CameraHarness } from '../world/camera';
 
 let harness: CameraHarness | null = null;
 

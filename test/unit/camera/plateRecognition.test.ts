@@ -8,8 +8,8 @@ import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { PLATE_PLACEHOLDER, presetForPreference } from '../../../src/plateRecognate/main.state';
 import { POSITION_UNKNOWN } from '../../../src/services/mailer_service';
 import { ALARM_ASSET } from '../../../src/services/sightingService';
-import { block, element, line, result } from '../plate/results';
-import { CameraHarness, type HarnessOptions } from './fakes';
+import { block, element, line, result } from '../world/recognitionResults';
+import { CameraHarness, type HarnessOptions } from '../world/camera';
 
 let harness: CameraHarness | null = null;
 

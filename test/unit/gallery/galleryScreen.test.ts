@@ -14,8 +14,8 @@ import {
   PICTURES_AT_ONCE,
   RepeatingColourAnimation,
 } from '../../../src/views/imageGallery.state';
-import { block, element, line, result } from '../plate/results';
-import { EMAIL, GalleryWorld, type GalleryWorldOptions } from './world';
+import { block, element, line, result } from '../world/recognitionResults';
+import { EMAIL, GalleryWorld, type GalleryWorldOptions } from '../world/gallery';
 
 const ANKARA = result(block([line([element('34'), element('AB'), element('123')]), line([element('ANKARA')])]));
 const TR_PLATE = result(block([line([element('TR'), element('34'), element('AB'), element('123')])], 'TR 34 AB 123'));

@@ -5,7 +5,7 @@ import { boxesFromMap, detectionInput } from '../../../src/platform/ocr/detect';
 import type { GrayImage } from '../../../src/platform/ocr/image';
 import { recognitionInput, REC_HEIGHT } from '../../../src/platform/ocr/recognise';
 import { Scratch } from '../../../src/platform/ocr/scratch';
-import { seeded } from '../seededRandom';
+import { seeded } from '../world/seededRandom';
 
 function noise(width: number, height: number, seed: number): GrayImage {
   const random = seeded(seed);

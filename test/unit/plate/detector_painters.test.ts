@@ -6,7 +6,7 @@ import {
   type Size,
 } from '../../../src/plateRecognate/detector_painters';
 import type { RecognisedText } from '../../../src/platform/textRecognizer';
-import { block, element, line, rect, result } from './results';
+import { block, element, line, rect, result } from '../world/recognitionResults';
 
 const INITIAL = '- - - - - - - - - ';
 const GREEN = 'rgb(76, 175, 80)';

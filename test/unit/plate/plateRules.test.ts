@@ -7,7 +7,7 @@ import {
   visitPlateUnits,
   type PlateUnitKind,
 } from '../../../src/models/plateRules';
-import { block, element, line, result } from './results';
+import { block, element, line, result } from '../world/recognitionResults';
 
 describe('regex', () => {
   it.each([

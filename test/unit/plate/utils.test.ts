@@ -9,7 +9,7 @@ import {
   rotationForSensorOrientation,
 } from '../../../src/plateRecognate/utils';
 import type { RecognisedText, RecogniserInput } from '../../../src/platform/textRecognizer';
-import { block, element, line, result } from './results';
+import { block, element, line, result } from '../world/recognitionResults';
 
 const camera = (id: string, lensDirection: CameraDescription['lensDirection'], sensorOrientation = 90): CameraDescription => ({
   id,

@@ -2,7 +2,7 @@
 // deadline in processes that can be ended, and a cap on the checks under way.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, inlineHasher } from '../../../server/accounts';
-import { waitUntil } from '../waitUntil';
+import { waitUntil } from '../world/waitUntil';
 import { PHOTO, scanBody } from './fixtures';
 import { json, rawConnection, removeDir, signIn, startHarness, type Harness } from './serverHarness';
 

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../server/compress';
 import { LOCAL_TLS_FOLDER } from '../../../server/localTls';
-import { waitUntil } from '../waitUntil';
+import { waitUntil } from '../world/waitUntil';
 import { rawConnection, rawRequest, removeDir, startHarness, tempDir, type Harness } from './serverHarness';
 
 /** A built application in miniature: a page, a hashed script, a runtime .wasm. */

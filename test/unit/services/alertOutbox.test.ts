@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
 import { SmtpClientError, type MailContent } from '../../../src/platform/smtp';
-import { MemoryOutboxStorage } from '../shell/fakes';
+import { MemoryOutboxStorage } from '../world/platform';
 import {
   AlertOutbox,
   FIRST_RETRY_MS,

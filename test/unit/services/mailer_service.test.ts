@@ -9,7 +9,7 @@ import type { MailContent } from '../../../src/platform/smtp';
 import { RelaySmtpClient } from '../../../src/platform/web/smtpRelay';
 import { AlertOutbox, type AlertSender } from '../../../src/services/alertOutbox';
 import { buildAlertMail, fillTemplate, MailerService, mapLink, POSITION_UNKNOWN, TEMPLATE_ASSET } from '../../../src/services/mailer_service';
-import { freshPreferences, MemoryOutboxStorage } from '../shell/fakes';
+import { freshPreferences, MemoryOutboxStorage } from '../world/platform';
 import { removeDir, signIn, startHarness, tempDir, type Harness } from '../server/serverHarness';
 import { closedPort, startTestSmtp } from '../server/smtpServers';
 import type { ReceivedMail } from '../../../server/mailSink';

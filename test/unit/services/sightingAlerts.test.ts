@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
 import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sightingService';
 import { WantedAlertService } from '../../../src/services/wantedAlert';
-import { RecordingVibration } from '../shell/fakes';
+import { RecordingVibration } from '../world/platform';
 
 function service() {
   const played: string[] = [];

@@ -9,7 +9,7 @@ import { VehicleService } from '../../../src/services/vehicle_service';
 import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { closeVehicleBox, openVehicleBox } from '../../../src/models/vehicleBox';
-import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, type TestPreferences } from '../shell/fakes';
+import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, type TestPreferences } from '../world/platform';
 import { PHOTO } from '../server/fixtures';
 import { removeDir, signIn, startHarness, type Harness } from '../server/serverHarness';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingVibration } from '../shell/fakes';
+import { RecordingVibration } from '../world/platform';
 import { WANTED_VIBRATION, WantedAlertService } from '../../../src/services/wantedAlert';
 
 describe('the wanted alert', () => {

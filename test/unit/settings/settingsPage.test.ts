@@ -8,8 +8,8 @@ import { boxFileNames, salvageFileName } from '../../../src/store/fileNames';
 import { _frame_ratePickerDialogState, _SettingsPage, type SettingsServices } from '../../../src/views/SettingsPage.state';
 import { HttpStatusError } from '../../../src/platform/httpStatus';
 import { AlertOutbox } from '../../../src/services/alertOutbox';
-import { freshPreferences, MemoryOutboxStorage, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
-import { openWorld, settle, type World } from '../vehicles/world';
+import { freshPreferences, MemoryOutboxStorage, RecordingEvents, RecordingRoutes, type TestPreferences } from '../world/platform';
+import { openWorld, settle, type World } from '../world/vehicles';
 
 /** A network monitor whose first answer the test gives when it likes. */
 class ScriptedNetwork implements NetworkMonitor {

@@ -7,7 +7,7 @@ import type { AppPermission, PermissionGrant } from '../../../src/platform/permi
 import { WebNetworkMonitor, type ConnectionInfo } from '../../../src/platform/web/network';
 import { WebPermissionService } from '../../../src/platform/web/permissions';
 import { WebStoragePersistence } from '../../../src/platform/web/storagePersistence';
-import { fakeMediaDevices, fakePermissions, fakeStorage, FakePermissionStatus, pendingGeolocation } from './browserFakes';
+import { fakeMediaDevices, fakePermissions, fakeStorage, FakePermissionStatus, pendingGeolocation } from '../world/browser';
 
 class FakeConnection extends EventTarget implements ConnectionInfo {
   constructor(public type?: string) {

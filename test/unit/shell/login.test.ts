@@ -4,7 +4,7 @@ import type { Log } from '../../../src/platform/log';
 import { LoginService } from '../../../src/services/authentication_services';
 import { NetworkError } from '../../../src/platform/httpStatus';
 import { ERROR_DIALOG_MS, _LoginPageState, type LoginMode } from '../../../src/views/LoginPage.state';
-import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, testApp, testPlatform, type TestPreferences } from './fakes';
+import { freshPreferences, jsonAnswer, RecordingEvents, ScriptedHttp, testApp, testPlatform, type TestPreferences } from '../world/platform';
 
 const BASE = 'https://backend.test/api';
 const SIGNED_IN = {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshPreferences } from './fakes';
+import { freshPreferences } from '../world/platform';
 
 describe('preferences', () => {
   let stores: ReturnType<typeof freshPreferences>;

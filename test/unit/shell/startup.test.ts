@@ -6,7 +6,7 @@ import type { AssetBundle } from '../../../src/platform/assets';
 import { startUp } from '../../../src/startup';
 import { TallybeamService } from '../../../src/tallybeam/event_service';
 import { ShellState } from '../../../src/views/navigationBarController.state';
-import { freshPreferences, RecordingEvents } from './fakes';
+import { freshPreferences, RecordingEvents } from '../world/platform';
 
 const assets: AssetBundle = {
   loadString: async (path) => (path === 'lang/tr.json' ? '{"home": "Ana sayfa"}' : '{"home": "Home"}'),

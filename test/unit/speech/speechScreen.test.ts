@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeImageCodec } from '../../../src/platform/node/imageCodec';
-import { EMAIL, FailingLocation, SpeechWorld, type WorldOptions } from './screenWorld';
+import { EMAIL, FailingLocation, SpeechWorld, type WorldOptions } from '../world/speech';
 
 let world: SpeechWorld | null = null;
 async function open(options: WorldOptions = {}): Promise<SpeechWorld> {

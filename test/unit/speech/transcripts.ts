@@ -1,9 +1,9 @@
 // Seeded transcripts for the parser's tests and benchmark: the pieces an officer
 // (or a recogniser that mishears or repeats itself) puts into a dictation.
 import { numberWords, provinceWords, type SpokenPatterns } from '../../../src/textRecognize/parser';
-import type { Random } from '../seededRandom';
+import type { Random } from '../world/seededRandom';
 
-export { seeded, type Random } from '../seededRandom';
+export { seeded, type Random } from '../world/seededRandom';
 
 export const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
 const integer = (random: Random, below: number): number => Math.floor(random() * below);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeechError, SpeechResult } from '../../../src/platform/speech';
 import { WebSpeechToText, type SpeechScope } from '../../../src/platform/web/speech';
-import { installScriptedRecognition, type SpeechScript } from './scriptedRecognition';
+import { installScriptedRecognition, type SpeechScript } from '../world/speechRecognition';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve));
 

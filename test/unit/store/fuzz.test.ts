@@ -7,7 +7,7 @@ import { BoxReferences } from '../../../src/store/binary';
 import type { Box } from '../../../src/store/box';
 import { BoxStoreError } from '../../../src/store/errors';
 import { boxFilePaths } from '../../../src/store/fileNames';
-import { seeded } from '../seededRandom';
+import { seeded } from '../world/seededRandom';
 import { MemoryFiles } from './memoryFiles';
 import { openVehicles, rawFrame, sighting } from './scenarios';
 

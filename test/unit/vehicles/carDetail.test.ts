@@ -2,8 +2,8 @@ import { CheckProgress } from '../../../src/services/checkProgress';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VehicleModel } from '../../../src/models/VehicleModel';
 import { _CarDetailsState, type CarDetailsServices } from '../../../src/views/CarDetail.state';
-import { freshPreferences, RecordingEvents, RecordingRoutes, type TestPreferences } from '../shell/fakes';
-import { openWorld, platePhoto, settle, type World } from './world';
+import { freshPreferences, RecordingEvents, RecordingRoutes, type TestPreferences } from '../world/platform';
+import { openWorld, platePhoto, settle, type World } from '../world/vehicles';
 
 let world: World;
 let logged: string[];

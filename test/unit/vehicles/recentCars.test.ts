@@ -17,8 +17,8 @@ import {
   testPlatform,
   type RecordingRoutes,
   type TestPreferences,
-} from '../shell/fakes';
-import { diskAssets, openWorld, platePhoto, settle, type World } from './world';
+} from '../world/platform';
+import { diskAssets, openWorld, platePhoto, settle, type World } from '../world/vehicles';
 
 const WANTED_PLATES = new Set(['34ABC123', '06KRV06', '35HA1918']);
 

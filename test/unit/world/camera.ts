@@ -44,9 +44,9 @@ import {
   ScriptedHttp,
   testApp,
   testPlatform,
-} from '../shell/fakes';
+} from './platform';
 import { PLATE_DATA } from '../../testData';
-import { waitUntil } from '../waitUntil';
+import { waitUntil } from './waitUntil';
 
 export const PHOTO_PATH = join(PLATE_DATA, 'images', 'semih_1369.jpg');
 

@@ -22,9 +22,9 @@ import type { RecognisedText } from '../../../src/platform/textRecognizer';
 import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { _GalleryScreenState } from '../../../src/views/imageGallery.state';
-import { ScriptedLocation } from '../camera/fakes';
-import { jsonAnswer, MemoryPreferenceStore, RecordingEvents, ScriptedHttp, testApp, testPlatform } from '../shell/fakes';
-import { waitUntil } from '../waitUntil';
+import { ScriptedLocation } from './camera';
+import { jsonAnswer, MemoryPreferenceStore, RecordingEvents, ScriptedHttp, testApp, testPlatform } from './platform';
+import { waitUntil } from './waitUntil';
 
 export const EMAIL = 'officer@korvane.local';
 

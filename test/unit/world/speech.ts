@@ -17,8 +17,8 @@ import type {
 import type { Box } from '../../../src/store/box';
 import { NodeStoreFiles } from '../../../src/store/node/nodeFiles';
 import { _SpeechRecognizerState } from '../../../src/textRecognize/main.state';
-import { ScriptedLifecycle, ScriptedLocation } from '../camera/fakes';
-import { jsonAnswer, MemoryPreferenceStore, RecordingEvents, ScriptedHttp, testApp, testPlatform } from '../shell/fakes';
+import { ScriptedLifecycle, ScriptedLocation } from './camera';
+import { jsonAnswer, MemoryPreferenceStore, RecordingEvents, ScriptedHttp, testApp, testPlatform } from './platform';
 
 export const EMAIL = 'officer@korvane.local';
 const PLACEHOLDER = readFileSync(resolve('public/assets/images/sound.jpg'));
