@@ -230,7 +230,7 @@ try {
   const profileUrl = new URL(cluster.url);
   profileUrl.pathname = '/korvane_scale_1';
   const repository = await PostgresRepository.open(profileUrl.toString(), 2);
-  const pictures = await S3PictureStore.open({ ...s3, bucket: 'korvane-scale-profile' });
+  const pictures = await S3PictureStore.open({ ...s3, bucket: 'korvane-scale-profile', timeoutMs: 30_000 });
   const decoders = new WorkerPool(1);
   try {
     const [officer] = await accounts(repository, 1);

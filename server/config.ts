@@ -184,6 +184,7 @@ function s3Settings(settings: Settings): S3Settings | null {
     region: text(settings, 'KORVANE_S3_REGION', 'us-east-1'),
     accessKeyId: required(settings, 'KORVANE_S3_ACCESS_KEY_ID', because),
     secretAccessKey,
+    timeoutMs: integer(settings, 'KORVANE_S3_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
   };
 }
 

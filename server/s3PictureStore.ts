@@ -1,5 +1,8 @@
 // The pictures in an S3-compatible bucket (the minio client, path-style
 // addresses), which every server behind the load balancer shares.
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import type { Socket } from 'node:net';
 import { Client } from 'minio';
 import { PICTURE_CONTENT_TYPES, type PictureStore, type PictureType } from './pictureStore';
 
@@ -9,6 +12,8 @@ export interface S3Settings {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** A call to the store that gets no byte for this long fails. */
+  timeoutMs: number;
 }
 
 const NOT_FOUND = new Set(['NoSuchKey', 'NotFound']);
@@ -17,6 +22,24 @@ const MADE_ALREADY = new Set(['BucketAlreadyOwnedByYou', 'BucketAlreadyExists'])
 
 function code(error: unknown): string {
   return String((error as { code?: unknown }).code ?? '');
+}
+
+/** Connections that end when the store goes quiet: a stalled store fails the checks instead of holding them forever. */
+function quietEndingAgent(secure: boolean, timeoutMs: number): HttpAgent {
+  const ending = (socket: Socket): Socket => socket.setTimeout(timeoutMs, () => socket.destroy(new Error(`the object store sent nothing for ${timeoutMs} ms`)));
+  const options = { keepAlive: true };
+  if (secure) {
+    return new (class extends HttpsAgent {
+      createConnection(...args: Parameters<HttpsAgent['createConnection']>) {
+        return ending(super.createConnection(...args) as Socket);
+      }
+    })(options);
+  }
+  return new (class extends HttpAgent {
+    createConnection(...args: Parameters<HttpAgent['createConnection']>) {
+      return ending(super.createConnection(...args) as Socket);
+    }
+  })(options);
 }
 
 export class S3PictureStore implements PictureStore {
@@ -28,10 +51,12 @@ export class S3PictureStore implements PictureStore {
   /** Connects and makes the bucket when it is missing. */
   static async open(settings: S3Settings): Promise<S3PictureStore> {
     const url = new URL(settings.endpoint);
+    const secure = url.protocol === 'https:';
     const client = new Client({
       endPoint: url.hostname,
       port: url.port === '' ? undefined : Number(url.port),
-      useSSL: url.protocol === 'https:',
+      useSSL: secure,
+      transportAgent: quietEndingAgent(secure, settings.timeoutMs),
       region: settings.region,
       accessKey: settings.accessKeyId,
       secretKey: settings.secretAccessKey,

@@ -4,7 +4,7 @@ import { inject } from 'vitest';
 import type { S3Settings } from '../../server/s3PictureStore';
 
 export function testBucket(): S3Settings {
-  return { ...inject('s3'), bucket: `korvane-test-${randomBytes(6).toString('hex')}` };
+  return { ...inject('s3'), bucket: `korvane-test-${randomBytes(6).toString('hex')}`, timeoutMs: 30_000 };
 }
 
 /** The settings that put a server's pictures in that bucket. */
