@@ -44,6 +44,14 @@ const VIEWS = ['src/**/*.tsx', 'src/app/**', 'src/views/!(*.state).ts', 'src/ui/
 const STATE_CLASSES = ['src/**/*.state.ts'];
 const ROOT = 'src/compositionRoot*';
 const SCREENS_AND_ROOT = [...VIEWS, ...STATE_CLASSES, ROOT];
+/** The screens, what they share and the shell over them: nothing below them imports these. */
+const SCREEN_FOLDERS = ['src/{views,plateRecognate,textRecognize,Animations,ui,app}/**', 'src/*.tsx'];
+/** The implementations of the ports, by runtime, and the recogniser they run. */
+const WEB_ADAPTERS = ['src/platform/web/**', 'src/device/web/**', 'src/store/web/**'];
+const NODE_ADAPTERS = ['src/platform/node/**', 'src/store/node/**'];
+const RECOGNIZER = ['src/platform/ocr/**'];
+/** All that stands above the ports and the store core. */
+const APPLICATION = ['src/{services,models,helpers,tallybeam}/**', ...SCREEN_FOLDERS, 'src/*.ts'];
 const DIRECTION_ZONES = [
   {
     target: PORTS,
@@ -51,16 +59,30 @@ const DIRECTION_ZONES = [
     message: 'A port file imports only other port files.',
   },
   {
+    target: [...WEB_ADAPTERS, ...NODE_ADAPTERS, ...RECOGNIZER],
+    from: APPLICATION,
+    message: 'An adapter imports only ports, the store core, the recogniser and the adapters of its own runtime.',
+  },
+  { target: WEB_ADAPTERS, from: NODE_ADAPTERS, message: 'A web adapter imports no Node adapter.' },
+  { target: NODE_ADAPTERS, from: WEB_ADAPTERS, message: 'A Node adapter imports no web adapter.' },
+  { target: RECOGNIZER, from: [...WEB_ADAPTERS, ...NODE_ADAPTERS], message: 'The recogniser imports only ports and itself; the adapters run it.' },
+  {
     target: ['src/models/**'],
-    from: ['src/services/**', 'src/tallybeam/**', 'src/helpers/**', ...SCREENS_AND_ROOT],
+    from: ['src/services/**', 'src/tallybeam/**', 'src/helpers/**', ...SCREEN_FOLDERS, ...SCREENS_AND_ROOT],
     message: 'Models import only models, the store and ports.',
   },
   {
     target: ['src/services/**', 'src/tallybeam/**', 'src/helpers/**'],
-    from: SCREENS_AND_ROOT,
-    message: 'Services import no screen and not the composition root.',
+    from: [...SCREEN_FOLDERS, ...SCREENS_AND_ROOT],
+    message: 'Services import no screen folder and not the composition root.',
   },
   { target: ['src/helpers/**'], from: ['src/services/**', 'src/tallybeam/**'], message: 'Helpers sit below the services.' },
+  {
+    target: ['src/ui/**'],
+    from: ['src/{views,plateRecognate,textRecognize,app}/**', 'src/*.tsx'],
+    message: 'What the screens share imports no screen and not the shell.',
+  },
+  { target: ['src/{views,plateRecognate,textRecognize}/**'], from: ['src/app/**', 'src/*.tsx'], message: 'A screen imports not the shell.' },
   { target: STATE_CLASSES, from: [...VIEWS, ROOT], message: 'A state class imports no view.' },
   { target: ['src/*/**', 'src/!(main).{ts,tsx}'], from: [ROOT], message: 'Only the entry point builds the application.' },
 ];
