@@ -1,0 +1,40 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, migrations } from '../../../server/postgresMigrations';
+import { createTestDatabase, type TestDatabase } from '../../engines/postgres';
+
+describe('the PostgreSQL migrations', () => {
+  let database: TestDatabase;
+  const pools: pg.Pool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.end()));
+    await database.drop();
+  });
+  const pool = () => {
+    const opened = new pg.Pool({ connectionString: database.url, max: 2 });
+    pools.push(opened);
+    return opened;
+  };
+  const tables = async () =>
+    (await pool().query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map((row) => row.name);
+
+  it('are applied once, in order, when several servers start together on an empty database', async () => {
+    database = await createTestDatabase({ migrated: false });
+    const applied = await Promise.all([1, 2, 3, 4, 5].map(() => migrate(pool())));
+    expect(applied.flat().sort((a, b) => a - b)).toEqual(migrations().map((migration) => migration.version));
+    expect(applied.filter((versions) => versions.length > 0)).toHaveLength(1);
+    const recorded = await pool().query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(recorded.rows.map((row) => row.version)).toEqual(migrations().map((migration) => migration.version));
+    expect(await migrate(pool())).toEqual([]);
+  });
+
+  it('leave nothing of a migration that fails, and say which one it was', async () => {
+    database = await createTestDatabase({ migrated: false });
+    const broken = { version: 999, name: '999-broken.sql', sql: 'CREATE TABLE half_made (id INTEGER); SELECT no_such_column FROM half_made' };
+    await expect(migrate(pool(), [...migrations(), broken])).rejects.toThrow(/999-broken\.sql/);
+    expect(await tables()).not.toContain('half_made');
+    // What came before it stays applied; the next start tries the broken one again.
+    expect(await migrate(pool())).toEqual([]);
+    await expect(migrate(pool(), [...migrations(), broken])).rejects.toThrow(/999-broken\.sql/);
+  });
+});
