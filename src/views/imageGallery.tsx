@@ -83,7 +83,6 @@ interface TileProps {
 
 const GalleryTile = memo(function GalleryTile({ image, status, notSaved, size, picker, log, colour, elapsed, s }: TileProps) {
   const thumbnail = useThumbnail(picker, image, size, log);
-  const failure = notSaved ? 'gallery_image_not_saved' : 'gallery_image_failed';
   return (
     <div className="gallery-tile" data-status={status === undefined ? 'selected' : status ? (notSaved ? 'not-saved' : 'failed') : 'progress'}>
       {typeof thumbnail === 'object' ? (
@@ -95,7 +94,7 @@ const GalleryTile = memo(function GalleryTile({ image, status, notSaved, size, p
       {status === true && (
         <div className="gallery-failed">
           <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span>{s.i18n(failure)}</span>
+          <span>{s.i18n(notSaved ? 'gallery_image_not_saved' : 'gallery_image_failed')}</span>
         </div>
       )}
     </div>
