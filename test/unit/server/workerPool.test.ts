@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeadlineError, WorkerPool, type WorkerKind } from '../../../server/workerPool';
@@ -26,5 +27,19 @@ describe('WorkerPool', () => {
     await expect(pool.run({ kind: 'decode', bytes, maxPixels: 100 }, { deadlineMs: 100 })).rejects.toBeInstanceOf(DeadlineError);
     expect(pool.workerIds).not.toContain(first);
     await expect(pool.run({ kind: 'decode', bytes, maxPixels: 100 })).resolves.toEqual({ width: 8, height: 8 });
+  });
+
+  it('decodes a 16-bit 36-megapixel PNG in full holding a few rows of it, not the picture', async () => {
+    const png = await sharp({ create: { width: 6000, height: 6000, channels: 4, background: '#808080' } })
+      .toColourspace('rgb16')
+      .png()
+      .toBuffer();
+    pool = new WorkerPool(1, 'processes');
+    const peakMb = () => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pool?.workerIds[0]}/status`, 'utf8'))?.[1]) / 1024;
+    await pool.run({ kind: 'decode', bytes: png.subarray(0, 100), maxPixels: 40e6 }).catch(() => undefined);
+    const before = peakMb();
+    await expect(pool.run({ kind: 'decode', bytes: png, maxPixels: 40e6 })).resolves.toEqual({ width: 6000, height: 6000 });
+    // Its pixels alone, at 8 bits, would be 144 MB.
+    expect(peakMb() - before).toBeLessThan(60);
   });
 });
