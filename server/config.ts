@@ -72,6 +72,7 @@ export interface ServerConfig {
   /** A PostgreSQL connection address; null: the SQLite file in the data folder. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  databaseConnectTimeoutSeconds: number;
   /** How long a relayed alert stays claimed by the server sending it, should that server die meanwhile. */
   relayClaimSeconds: number;
   /** The bucket of the scan pictures; null: the data folder. */
@@ -248,6 +249,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     smtpTimeoutSeconds: integer(settings, 'KORVANE_SMTP_TIMEOUT_SECONDS', 60, 1),
     databaseUrl: databaseUrl(settings),
     databasePoolSize: integer(settings, 'KORVANE_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutSeconds: integer(settings, 'KORVANE_DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     relayClaimSeconds: integer(settings, 'KORVANE_RELAY_CLAIM_SECONDS', 300, 1),
     s3: s3Settings(settings),
   };

@@ -5,7 +5,9 @@ import { PostgresRepository } from './postgresRepository';
 import type { Repository } from './repository';
 import { SqliteRepository } from './sqliteRepository';
 
-export async function openRepository(config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>): Promise<Repository> {
-  if (config.databaseUrl !== null) return PostgresRepository.open(config.databaseUrl, config.databasePoolSize);
+export async function openRepository(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'databaseConnectTimeoutSeconds' | 'dataDir'>,
+): Promise<Repository> {
+  if (config.databaseUrl !== null) return PostgresRepository.open(config.databaseUrl, config.databasePoolSize, config.databaseConnectTimeoutSeconds * 1000);
   return SqliteRepository.open(config.dataDir);
 }

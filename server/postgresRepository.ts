@@ -21,6 +21,7 @@ import type { Plate } from './plate';
 import { DEFAULT_WANTED_PLATES } from './wanted';
 
 const INT8 = 20;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const UNIQUE_VIOLATION = '23505';
 /** Every so many rate hits, windows that have ended are swept out. */
 const SWEEP_EVERY = 256;
@@ -78,9 +79,13 @@ export class PostgresRepository implements Repository {
     this.limits = new PostgresLimitStore(pool);
   }
 
-  /** Connects, applies the migrations not applied yet, and fills a new wanted list with the demo plates. */
-  static async open(url: string, poolSize: number): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: typeParsers });
+  /**
+   * Connects, applies the migrations not applied yet, and fills a new wanted list with the demo plates.
+   * A connection the database does not accept within `connectTimeoutMs` fails, so that a database out of
+   * reach fails the requests instead of holding them.
+   */
+  static async open(url: string, poolSize: number, connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS): Promise<PostgresRepository> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: connectTimeoutMs, types: typeParsers });
     // An idle connection that breaks (a database restart) is dropped from the pool, not thrown at the process.
     pool.on('error', () => undefined);
     try {

@@ -1,6 +1,8 @@
 import pg from 'pg';
+import { withSilentServer } from '../../engines/silentServer';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, migrations } from '../../../server/postgresMigrations';
+import { PostgresRepository } from '../../../server/postgresRepository';
 import { createTestDatabase, type TestDatabase } from '../../engines/postgres';
 
 describe('the PostgreSQL migrations', () => {
@@ -38,3 +40,10 @@ describe('the PostgreSQL migrations', () => {
     await expect(migrate(pool(), [...migrations(), broken])).rejects.toThrow(/999-broken\.sql/);
   });
 });
+
+it('a database that takes the connection and answers nothing fails the start once the connection time is out', () =>
+  withSilentServer(async (port) => {
+    const started = Date.now();
+    await expect(PostgresRepository.open(`postgres://korvane@127.0.0.1:${port}/korvane`, 1, 300)).rejects.toThrow(/timeout/i);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+  }));

@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { withSilentServer } from '../../engines/silentServer';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FolderPictureStore, type PictureStore } from '../../../server/pictureStore';
 import { recordScan } from '../../../server/scans';
@@ -66,20 +66,9 @@ it('a second server finds the bucket made by the first', async () => {
   expect((await second.get('shared.jpg'))?.equals(PHOTO)).toBe(true);
 });
 
-it('a store that takes the connection and answers nothing fails the call once it has been quiet too long', async () => {
-  const sockets = new Set<Socket>();
-  const silent = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
-  try {
-    const endpoint = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+it('a store that takes the connection and answers nothing fails the call once it has been quiet too long', () =>
+  withSilentServer(async (port) => {
     const started = Date.now();
-    await expect(S3PictureStore.open({ ...testBucket(), endpoint, timeoutMs: 300 })).rejects.toThrow(/sent nothing for 300 ms/);
+    await expect(S3PictureStore.open({ ...testBucket(), endpoint: `http://127.0.0.1:${port}`, timeoutMs: 300 })).rejects.toThrow(/sent nothing for 300 ms/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
-  } finally {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((done) => silent.close(() => done()));
-  }
-});
+  }));
