@@ -35,8 +35,8 @@ const BROWSER_GLOBALS = [...Object.keys(globals.browser).filter((name) => !(name
 
 /** Plain TypeScript beside the views that may use React: their hooks, context and helpers. */
 const VIEW_HELPERS = ['src/views/!(*.state).ts', 'src/ui/use*.ts', 'src/helpers/app_localizations.ts'];
-/** Where the browser's globals are at home: the web implementations, the shell, the views and the service worker. */
-const BROWSER_SIDE = ['src/**/web/**', 'src/app/**', 'src/views/!(*.state).ts', 'src/ui/use*.ts', 'src/sw.ts'];
+/** Where the browser's globals are at home: the web implementations and their builder, the shell, the views and the service worker. */
+const BROWSER_SIDE = ['src/**/web/**', 'src/webPlatform.ts', 'src/app/**', 'src/views/!(*.state).ts', 'src/ui/use*.ts', 'src/sw.ts'];
 
 // Resolved paths, so that a view (.tsx) is told from a state class (.state.ts).
 const PORTS = ['src/platform/*.ts', 'src/device/*.ts'];

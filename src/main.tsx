@@ -13,7 +13,7 @@ import { createAppServices } from './compositionRoot';
 import { openVehicleBox } from './models/vehicleBox';
 import { emptyDirectory, type FileSystem } from './platform/fileSystem';
 import { consoleLog } from './platform/log';
-import { createWebPlatform } from './platform/web/webPlatform';
+import { createWebPlatform } from './webPlatform';
 import { startUp } from './startup';
 import { WebStoreFiles } from './store/web/webStoreFiles';
 import { createAppRoutes } from './app/routes';
