@@ -166,6 +166,7 @@ export function PlateRecognition() {
       backdropDismiss={false}
       header={s.i18n('error')}
       message={s.i18n('open_camera_location_permission_error')}
+      buttons={[s.i18n('ok') ?? '']}
     />
   );
   if (controller === undefined) {

@@ -19,7 +19,7 @@ function PlateRow({ plate, s, onRemove }: { plate: string; s: S; onRemove: () =>
         <div className="speech-plate-line">
           <PlateBox className="speech-plate" country={text(s, 'plate_country')} plate={plate} />
           <button type="button" className="speech-plate-remove" aria-label={text(s, 'speech_remove_plate')} onClick={onRemove}>
-            <IonIcon icon={closeCircle} />
+            <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>
         </div>
       </ListAnimation>
@@ -50,7 +50,7 @@ function BottomActions({ state, s }: { state: _SpeechRecognizerState; s: S }) {
         aria-label={text(s, 'speech_remove_all')}
         onClick={() => void state.confirmRemoveAll()}
       >
-        <IonIcon icon={trash} />
+        <IonIcon icon={trash} aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -59,7 +59,7 @@ function BottomActions({ state, s }: { state: _SpeechRecognizerState; s: S }) {
         aria-pressed={listening}
         onClick={() => void state.changeMicrophoneStatus()}
       >
-        <IonIcon icon={listening ? mic : micOff} />
+        <IonIcon icon={listening ? mic : micOff} aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -68,7 +68,7 @@ function BottomActions({ state, s }: { state: _SpeechRecognizerState; s: S }) {
         aria-label={text(s, 'speech_send')}
         onClick={() => void state.initLocation().catch(() => {})}
       >
-        <IonIcon icon={send} />
+        <IonIcon icon={send} aria-hidden="true" />
       </button>
     </div>
   );
@@ -79,7 +79,7 @@ function TranscriptPanel({ state, s }: { state: _SpeechRecognizerState; s: S }) 
     return (
       <div className="speech-panel-closed">
         <button type="button" className="speech-panel-open" aria-label={text(s, 'speech_panel_open')} onClick={() => state.openPanel()}>
-          <IonIcon icon={cloudUpload} />
+          <IonIcon icon={cloudUpload} aria-hidden="true" />
         </button>
       </div>
     );
@@ -88,10 +88,10 @@ function TranscriptPanel({ state, s }: { state: _SpeechRecognizerState; s: S }) 
   return (
     <div className="speech-panel" style={{ height: state.speechPanelHeight }}>
       <button type="button" className="speech-panel-mark speech-panel-resize" aria-label={text(s, 'speech_panel_resize')} onClick={() => state.expandPanel()}>
-        <IonIcon icon={expanded ? contract : expand} />
+        <IonIcon icon={expanded ? contract : expand} aria-hidden="true" />
       </button>
       <button type="button" className="speech-panel-mark speech-panel-close" aria-label={text(s, 'speech_panel_close')} onClick={() => state.closePanel()}>
-        <IonIcon icon={closeMark} />
+        <IonIcon icon={closeMark} aria-hidden="true" />
       </button>
       <div className="speech-panel-body" role="status">
         <div className={`speech-status${state.isListening ? ' listening' : ''}`}>
@@ -142,6 +142,7 @@ export function SpeechRecognizer() {
         backdropDismiss={false}
         header={text(s, 'error')}
         message={state.locationErrorKey ? text(s, state.locationErrorKey) : ''}
+        buttons={[text(s, 'ok')]}
       />
     </div>
   );

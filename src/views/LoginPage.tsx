@@ -90,6 +90,7 @@ export function LoginPage({ mode = 'start' }: { mode?: LoginMode }) {
           backdropDismiss={false}
           header={s.i18n('error')}
           message={s.i18n(state.errorKey)}
+          buttons={[s.i18n('ok') ?? '']}
         />
       </IonContent>
     </IonPage>

@@ -2,8 +2,6 @@ import {
   getConfig,
   IonAlert,
   IonButton,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -98,6 +96,14 @@ function confirmationText(s: S, { messageKey, unsentSightings, unsentAlerts }: C
   return [s.i18n(messageKey) ?? '', ...counted].join('\n\n');
 }
 
+/**
+ * The toolkit names its dialog element after the modal's label; left on the modal's own element
+ * as well, the label is text outside every landmark.
+ */
+function dropHostLabel(event: CustomEvent): void {
+  (event.target as HTMLElement).removeAttribute('aria-label');
+}
+
 export function SettingsPage() {
   const s = useS();
   const services = useServices();
@@ -108,12 +114,13 @@ export function SettingsPage() {
   const confirmation = state.confirmation;
   return (
     <IonPage className="settings-page">
-      <IonHeader>
+      {/* Plain boxes, not the toolkit's header and content: those are landmarks, and the shell's main holds this screen. */}
+      <div className="settings-header">
         <IonToolbar>
           <IonTitle>{s.i18n('settings')}</IonTitle>
         </IonToolbar>
-      </IonHeader>
-      <IonContent className="settings-content">
+      </div>
+      <div className={`settings-content${inset ? ' ios' : ''}`}>
         <Section title={s.i18n('account')} inset={inset}>
           <Tile name="name" title={s.i18n('name')} icon={person} value={state.userName} />
           <Tile name="email" title={s.i18n('email')} icon={mail} value={state.email} />
@@ -155,7 +162,7 @@ export function SettingsPage() {
             />
           ))}
         </Section>
-      </IonContent>
+      </div>
 
       <IonAlert
         isOpen={confirmation !== null}
@@ -172,11 +179,23 @@ export function SettingsPage() {
         }}
       />
 
-      <IonModal isOpen={state.resolutionDialogOpen} className="settings-dialog resolution-dialog" onDidDismiss={() => state.closeResolutionDialog()}>
+      <IonModal
+        isOpen={state.resolutionDialogOpen}
+        className="settings-dialog resolution-dialog"
+        aria-label={s.i18n('camera_resolution')}
+        onDidPresent={dropHostLabel}
+        onDidDismiss={() => state.closeResolutionDialog()}
+      >
         {state.resolutionDialogOpen && <ResolutionDialog s={s} state={state} />}
       </IonModal>
 
-      <IonModal isOpen={state.frameRateDialog !== null} className="settings-dialog frame-rate-dialog" onDidDismiss={() => state.frameRateDialogClosedWith(null)}>
+      <IonModal
+        isOpen={state.frameRateDialog !== null}
+        className="settings-dialog frame-rate-dialog"
+        aria-label={s.i18n('frame_rate')}
+        onDidPresent={dropHostLabel}
+        onDidDismiss={() => state.frameRateDialogClosedWith(null)}
+      >
         {state.frameRateDialog && (
           <FrameRatePickerDialog frameRate={state.frameRateDialog.frameRate} onSaved={(frameRate) => state.frameRateDialogClosedWith(frameRate)} />
         )}
@@ -220,6 +239,10 @@ export function FrameRatePickerDialog({ frameRate, onSaved }: { frameRate: numbe
   return (
     <div className="settings-dialog-body">
       <h2 className="settings-dialog-title">{s.i18n('frame_rate')}</h2>
+      {/* Shown all the time, not only in the pin while the knob is dragged. */}
+      <p className="frame-rate-value" aria-hidden="true">
+        {state.currentFrameRate}
+      </p>
       <IonRange
         className="frame-rate-slider"
         aria-label={s.i18n('frame_rate')}

@@ -155,6 +155,7 @@ export function GalleryScreen() {
         backdropDismiss={false}
         header={s.i18n('error')}
         message={state.locationErrorKey === null ? undefined : s.i18n(state.locationErrorKey)}
+        buttons={[s.i18n('ok') ?? '']}
         onDidDismiss={() => state.closeLocationDialog()}
       />
       <IonToast
