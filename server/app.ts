@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Credentials, type PasswordHasher } from './accounts';
 import { paceBodies } from './bodyPace';
+import type { CheckAdmission } from './checkAdmission';
 import type { ServerConfig } from './config';
 import { ConnectionGuard } from './connectionGuard';
 import { errorBody } from './errors';
@@ -63,6 +64,7 @@ export interface ServerServices {
   /** Password hashing and picture decoding, each in its own threads. */
   hashers: WorkerPool;
   decoders: WorkerPool;
+  admission: CheckAdmission;
   /** Sends the relayed alert mail; without it there is no relay. */
   smtp?: SmtpClient;
   /** Set when the development mail sink runs: its mails are shown at /dev/mail. */
@@ -164,7 +166,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   if (embeddedBackendEnabled(config)) {
     const credentials = new Credentials(repository, poolHasher(services.hashers));
     loginRoutes(app, config, { repository, credentials, origins: appOriginSet });
-    plateRoutes(app, config, { repository, pictures: services.pictures, decoders: services.decoders });
+    plateRoutes(app, config, { repository, pictures: services.pictures, decoders: services.decoders, admission: services.admission });
   }
 
   if (services.smtp) {

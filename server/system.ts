@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { addFirstAccount, inlineHasher } from './accounts';
 import { buildServer, embeddedBackendEnabled } from './app';
+import { CheckAdmission } from './checkAdmission';
 import { checkSharedDatabaseSettings, type ServerConfig } from './config';
 import { localTls } from './localTls';
 import { startMailSink, type MailSink } from './mailSink';
@@ -24,6 +25,8 @@ export interface RunningSystem {
   mailSink: MailSink | null;
   /** The picture decoders' process ids. */
   decoderIds(): number[];
+  /** Plate checks being received, waiting or decoding. */
+  checksUnderWay(): number;
   /** Stops taking connections, lets the requests under way finish, then closes the rest. */
   close(): Promise<void>;
 }
@@ -79,6 +82,7 @@ export async function startSystem(
   const hashers = new WorkerPool(config.hashThreads);
   // Processes: a decoding that overruns its deadline ends with its process.
   const decoders = new WorkerPool(config.decodeThreads, 'processes');
+  const admission = new CheckAdmission(config.checksPerAccount, config.checksInFlight);
   let mailSink: MailSink | null = null;
   const closeParts = async () => {
     await Promise.all([mailSink?.close(), hashers.close(), decoders.close()]);
@@ -93,6 +97,7 @@ export async function startSystem(
       pictures,
       hashers,
       decoders,
+      admission,
       smtp: new NodeSmtpClient(smtpAccount(config, mailSink)),
       mailSinkDataDir: mailSink ? config.dataDir : undefined,
       tls: local ?? tlsFiles(config),
@@ -111,6 +116,7 @@ export async function startSystem(
       pictures,
       mailSink,
       decoderIds: () => decoders.workerIds,
+      checksUnderWay: () => admission.inFlight,
       close() {
         closing ??= (async () => {
           // Stops listening and answers what is under way; a connection is ended as soon as

@@ -9,7 +9,7 @@ import { parsePlate, PlateError, type Plate } from '../plate';
 import type { PictureStore } from '../pictureStore';
 import type { Account, Repository } from '../repository';
 import { recordScan } from '../scans';
-import { CheckAdmission } from '../checkAdmission';
+import type { CheckAdmission } from '../checkAdmission';
 import { DeadlineError, type WorkerPool } from '../workerPool';
 import { IMAGE_PREFIX, NOT_WANTED } from '../../src/platform/config';
 import { MAX_PICTURE_PIXELS, pictureHeader, type PictureHeader } from '../../src/platform/node/imageCodec';
@@ -38,6 +38,8 @@ export interface PlateServices {
   pictures: PictureStore;
   /** Decodes the pictures, away from the event loop. */
   decoders: WorkerPool;
+  /** Holds the places of the checks under way. */
+  admission: CheckAdmission;
 }
 
 function isJson(contentType: string | undefined): boolean {
@@ -92,8 +94,7 @@ async function checkPicture(field: string, decoders: WorkerPool, deadlineMs: num
 }
 
 export function plateRoutes(app: FastifyInstance, config: ServerConfig, services: PlateServices): void {
-  const { repository, pictures, decoders } = services;
-  const admission = new CheckAdmission(config.checksPerAccount, config.checksInFlight);
+  const { repository, pictures, decoders, admission } = services;
   app.post<{ Params: { plate: string }; Body: ScanBody }>(
     '/api/plates/:plate/scanned',
     {

@@ -90,12 +90,12 @@ describe('checks under way', () => {
   it('are capped per account (429) and in all (503), each with Retry-After, and the places come back', async () => {
     thaw = freezeDecoders(h);
     const held = [check(h, first), check(h, first)];
-    await new Promise((wait) => setTimeout(wait, 200));
+    await waitUntil(() => h.system.checksUnderWay() === 2, 'the first two checks to be under way');
     const overAccount = await check(h, first);
     expect(overAccount.status).toBe(429);
     expect(overAccount.headers.get('retry-after')).toBe('1');
     held.push(check(h, second));
-    await new Promise((wait) => setTimeout(wait, 200));
+    await waitUntil(() => h.system.checksUnderWay() === 3, 'the third check to be under way');
     const overServer = await check(h, third);
     expect(overServer.status).toBe(503);
     expect(overServer.headers.get('retry-after')).toBe('1');
@@ -114,8 +114,9 @@ describe('checks under way', () => {
       h.url,
       `POST /api/plates/43UN240/scanned HTTP/1.1\r\nhost: localhost\r\nauthorization: ${first}\r\ncontent-type: application/json\r\ncontent-length: ${payload.length}\r\n\r\n${payload}`,
     );
-    // The body is in once the check holds a decoder: then the client leaves.
-    await new Promise((wait) => setTimeout(wait, 200));
+    // A body this small is in at once over loopback, and the check waits on its decoder: then the client leaves.
+    await waitUntil(() => h.system.checksUnderWay() === 1, 'the check to be under way');
+    await new Promise((wait) => setTimeout(wait, 300));
     expect(client.received()).toBe('');
     client.socket.destroy();
     await waitUntil(() => !alive(frozen), 'the decoder of the abandoned check to be ended');
