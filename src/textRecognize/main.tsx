@@ -132,7 +132,7 @@ export function SpeechRecognizer() {
       {state.locationOff && <LocationOffNotice onRetry={() => state.checkLocationOff()} />}
       <div className="speech-main">
         <PlateList state={state} s={s} />
-        <SentPlates sent={state.sent} />
+        <SentPlates sent={state.sent} titleKey="sent_plates" />
       </div>
       <BottomActions state={state} s={s} />
       <TranscriptPanel state={state} s={s} />

@@ -4,13 +4,14 @@ import type { SentSightings } from '../services/sentSightings';
 import { CheckStateLabel } from './CheckStateLabel';
 import './SentPlates.css';
 
-export function SentPlates({ sent }: { sent: SentSightings }) {
+/** `titleKey` names the list: what was sent, or what the pictures showed. */
+export function SentPlates({ sent, titleKey }: { sent: SentSightings; titleKey: 'sent_plates' | 'gallery_found' }) {
   const s = useS();
   const records = sent.records;
   if (records.length === 0) return null;
   return (
-    <section className="sent-plates" aria-label={s.i18n('sent_plates')}>
-      <h2>{s.i18n('sent_plates')}</h2>
+    <section className="sent-plates" aria-label={s.i18n(titleKey)}>
+      <h2>{s.i18n(titleKey)}</h2>
       <ul>
         {records.map((record) => {
           const state = sent.stateOf(record);

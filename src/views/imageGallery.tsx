@@ -130,7 +130,7 @@ export function GalleryScreen() {
                 s={s}
               />
             ))}
-            <SentPlates sent={state.found} />
+            <SentPlates sent={state.found} titleKey="gallery_found" />
           </div>
           <div className="gallery-actions" id="gallery-actions">
             {hasImages && (

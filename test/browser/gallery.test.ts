@@ -205,6 +205,7 @@ describe('the gallery tab', () => {
     await expect.poll(() => page.locator('.wanted-alert').count()).toBe(0);
     // What the send found stays listed with each check's state, in words, until the next pick.
     const found = page.locator('.sent-plates .sent-plate');
+    expect(await page.locator('.sent-plates h2').innerText()).toBe(en.gallery_found);
     const foundPlates = await found.evaluateAll((rows) => rows.map((row) => [row.querySelector('.sent-plate-text')!.textContent!.replace(/\s+/g, ''), row.querySelector('.check-state')!.textContent]));
     expect(foundPlates.sort()).toEqual(expected.map((plate) => [plate, plate === WANTED ? en.wanted : en.check_clean]).sort());
     await pick([noPlate]);

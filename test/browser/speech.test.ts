@@ -87,6 +87,7 @@ describe('the speech tab', () => {
     const sent = () =>
       page.locator('.sent-plates .sent-plate').evaluateAll((rows) => rows.map((row) => [row.querySelector('.sent-plate-text')!.textContent, row.querySelector('.check-state')!.textContent]));
     await expect.poll(async () => (await sent()).sort()).toEqual([['34BC12', en.check_clean], ['35HA1918', en.wanted]]);
+    expect(await page.locator('.sent-plates h2').innerText()).toBe(en.sent_plates);
 
     // What the box holds after the page is loaded again is what went to OPFS.
     await page.reload();
