@@ -1,11 +1,14 @@
 // Plate reading on the shared photo set, in one run: our pipeline against the
-// OCR library's own default pipeline (@gutenye/ocr-node, same models) as the
-// baseline: exact and wrong plates, latency per image and peak memory, in Node
-// and in the Chromium worker (one thread and four).
+// OCR library's own default pipeline (@gutenye/ocr-node, same models) and against
+// our own recogniser as it was before far plates were searched for at a finer
+// scale (checked out from git beside this tree): exact and wrong plates, latency
+// per image and peak memory, in Node and in the Chromium worker (one thread and
+// four), at the photos' own size and small inside 12-megapixel pictures.
 // Each Node pipeline runs in a child process of its own so its peak memory is its
 // own; the browser driver and the test server are loaded only by the parent.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { compactPlateText, readText } from '../src/models/plateRules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
@@ -64,9 +67,34 @@ function fromLibrary(lines: LibraryLine[]): RecognisedText {
 
 type Reader = (file: string) => Promise<RecognisedText>;
 
-/** The project's tree whose recogniser a run reads with: this one, or an earlier checkout (OCR_BENCH_BASE) side by side. */
+/** The project's tree whose recogniser a run reads with: this one, or an earlier one side by side. */
 const HERE = resolve('.');
-const BASE = process.env.OCR_BENCH_BASE ? resolve(process.env.OCR_BENCH_BASE) : null;
+
+/** The commit of the recogniser the runs are compared with: before far plates were searched for in finer tiles. */
+const BASE_COMMIT = '73f10dd';
+
+/**
+ * The earlier tree: OCR_BENCH_BASE names one ("" for none); by default the recogniser's sources at
+ * BASE_COMMIT are checked out into a temporary folder that uses this tree's packages.
+ */
+function baseTree(): { root: string; remove(): void } | null {
+  const named = process.env.OCR_BENCH_BASE;
+  if (named !== undefined) return named === '' ? null : { root: resolve(named), remove: () => undefined };
+  const archive = spawnSync('git', ['archive', '--format=tar', BASE_COMMIT, 'src'], { maxBuffer: 1 << 28 });
+  if (archive.status !== 0) {
+    console.log(`no base: git archive ${BASE_COMMIT} failed (${archive.stderr.toString().trim()})`);
+    return null;
+  }
+  const root = mkdtempSync(join(tmpdir(), 'korvane-ocr-base-'));
+  const remove = () => rmSync(root, { recursive: true, force: true });
+  if (spawnSync('tar', ['-x', '-C', root], { input: archive.stdout }).status !== 0) {
+    remove();
+    console.log('no base: its sources could not be unpacked');
+    return null;
+  }
+  symlinkSync(resolve('node_modules'), join(root, 'node_modules'));
+  return { root, remove };
+}
 
 async function openReader(name: string, root: string): Promise<{ read: Reader; close(): Promise<void> }> {
   if (name === 'library') {
@@ -142,6 +170,17 @@ window.ocrBench = {
     const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
     return timed(() => recognizer.processEncodedImage(bytes));
   },
+  // Photos as an officer's gallery sends them: each small in its own 12-megapixel JPEG, all handed
+  // to the recogniser at once (its worker reads them one after another).
+  async sendBig(photos) {
+    const files = [];
+    for (const { b64, index, side } of photos) {
+      const canvas = await drawn(b64, 4000, 3000, (index * 977) % (4000 - side), (index * 613) % (3000 - side), side);
+      files.push(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer()));
+      canvas.width = canvas.height = 1;
+    }
+    return Promise.all(files.map((bytes) => timed(() => recognizer.processEncodedImage(bytes))));
+  },
   // A 1280 x 720 I420 camera frame: the photo filling its height.
   async readFrame(b64) {
     const canvas = await drawn(b64, 1280, 720, 280, 0, 720);
@@ -157,7 +196,7 @@ window.ocrBench = {
 `;
 
 /** How a Chromium run hands each photo to the recogniser. */
-type PageRead = 'file' | 'big' | 'frame';
+type PageRead = 'file' | 'big' | 'far' | 'sent' | 'frame';
 
 /**
  * Width (px) of a photo in the large canvas, so that its plate is about 5 % of 4000 px wide: a
@@ -165,10 +204,17 @@ type PageRead = 'file' | 'big' | 'frame';
  */
 const bigSide = (kind: Label['kind']) => (kind === 'scene' ? 720 : 220);
 
+/** The same for a plate across the street, 3-4 % of the width (about 140 px of 4000). */
+const farSide = (kind: Label['kind']) => (kind === 'scene' ? 480 : 160);
+
+/** Large pictures sent at once, as many as the gallery takes in one pick. */
+const SENT_PHOTOS = 30;
+
 interface PageBench {
   start(threads: number): Promise<number>;
   read(b64: string): Promise<{ plate: string | null; ms: number }>;
   readBig(b64: string, index: number, side: number): Promise<{ plate: string | null; ms: number }>;
+  sendBig(photos: { b64: string; index: number; side: number }[]): Promise<{ plate: string | null; ms: number }[]>;
   readFrame(b64: string): Promise<{ plate: string | null; ms: number }>;
 }
 
@@ -201,15 +247,24 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
         const loadMs = await tab.evaluate((t) => (window as unknown as { ocrBench: PageBench }).ocrBench.start(t), run.threads);
         const outcomes: Outcome[] = [];
         const photos = labels().filter((l) => run.kinds.includes(l.kind));
+        if (run.read === 'sent') {
+          // Every sixth photo, scenes and crops alike.
+          const sent = photos.map((label, index) => ({ label, index })).filter(({ index }) => index % 6 === 0).slice(0, SENT_PHOTOS);
+          const input = sent.map(({ label, index }) => ({ b64: readFileSync(join(DATA, label.file)).toString('base64'), index, side: bigSide(label.kind) }));
+          const answers = await tab.evaluate((list) => (window as unknown as { ocrBench: PageBench }).ocrBench.sendBig(list), input);
+          answers.forEach((answer, i) => outcomes.push({ file: sent[i].label.file, kind: sent[i].label.kind, label: sent[i].label.plate, plate: answer.plate, ms: answer.ms }));
+          runs[run.name] = { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak') };
+          continue;
+        }
         for (const [index, label] of photos.entries()) {
           const b64 = readFileSync(join(DATA, label.file)).toString('base64');
           for (let frame = 0; frame < (run.read === 'frame' ? FRAMES_PER_SCENE : 1); frame++) {
             const answer = await tab.evaluate(
               ({ data, how, at, side }) => {
                 const bench = (window as unknown as { ocrBench: PageBench }).ocrBench;
-                return how === 'big' ? bench.readBig(data, at, side) : how === 'frame' ? bench.readFrame(data) : bench.read(data);
+                return how === 'big' || how === 'far' ? bench.readBig(data, at, side) : how === 'frame' ? bench.readFrame(data) : bench.read(data);
               },
-              { data: b64, how: run.read, at: index, side: bigSide(label.kind) },
+              { data: b64, how: run.read, at: index, side: (run.read === 'far' ? farSide : bigSide)(label.kind) },
             );
             outcomes.push({ file: label.file, kind: frame === 0 ? label.kind : 'next', label: label.plate, plate: answer.plate, ms: answer.ms });
           }
@@ -254,14 +309,43 @@ function summary(name: string, run: RunResult): string[] {
   return rows;
 }
 
+/** One line of a run against the same run of the earlier recogniser: exact per kind, wrong, latency of the large pictures, peak memory. */
+function sideBySide(name: string, before: RunResult, after: RunResult): string {
+  const both = (f: (r: RunResult) => string) => `${f(before)} -> ${f(after)}`;
+  const share = (kind: OutcomeKind) => (r: RunResult) => {
+    const of = r.outcomes.filter((o) => o.kind === kind);
+    return `${((100 * of.filter(exact).length) / Math.max(1, of.length)).toFixed(1)} %`;
+  };
+  const wrong = (r: RunResult) => `${((100 * r.outcomes.filter((o) => o.plate !== null && !exact(o)).length) / Math.max(1, r.outcomes.length)).toFixed(1)} %`;
+  const ms = (q: number) => (r: RunResult) => `${quantile(r.outcomes.map((o) => o.ms), q).toFixed(0)} ms`;
+  const peak = (r: RunResult) => `${r.peakRssMb.toFixed(0)} MB`;
+  return `base -> ${name}: exact scenes ${both(share('scene'))}, crops ${both(share('crop'))}; wrong ${both(wrong)}; latency median ${both(ms(0.5))}, p90 ${both(ms(0.9))}; peak memory ${both(peak)}`;
+}
+
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4], process.argv[5]);
   // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME,NAME lists those runs' misses.
   const only = process.env.OCR_BENCH_ONLY?.split(',');
   const wanted = (part: string) => !only || only.includes(part);
+  const base = baseTree();
+  try {
+    await allRuns(wanted, base?.root ?? null);
+  } finally {
+    base?.remove();
+  }
+}
+
+async function allRuns(wanted: (part: string) => boolean, baseRoot: string | null): Promise<void> {
   const runs: Record<string, RunResult> = {};
   if (wanted('ours')) {
-    if (BASE) runs['base node'] = runChild('ours', BASE);
+    // The earlier tree's Node decoder may need packages this tree no longer has.
+    if (baseRoot) {
+      try {
+        runs['base node'] = runChild('ours', baseRoot);
+      } catch (error) {
+        console.log(`base node: not run (${error instanceof Error ? error.message : String(error)})`);
+      }
+    }
     runs['ours node'] = runChild('ours');
   }
   if (wanted('library')) runs['library node'] = runChild('library');
@@ -269,16 +353,22 @@ async function main(): Promise<void> {
   if (wanted('chromium')) for (const threads of [1, 4]) plan.push({ name: `chromium ${threads}t`, threads, read: 'file', kinds: ['scene', 'crop'] });
   if (wanted('frames')) for (const threads of [1, 4]) plan.push({ name: `frames ${threads}t`, threads, read: 'frame', kinds: ['scene'] });
   if (wanted('big')) plan.push({ name: 'big 4t', threads: 4, read: 'big', kinds: ['scene', 'crop'] });
+  if (wanted('far')) plan.push({ name: 'far 4t', threads: 4, read: 'far', kinds: ['scene', 'crop'] });
+  if (wanted('sent')) plan.push({ name: 'sent 4t', threads: 4, read: 'sent', kinds: ['scene', 'crop'] });
   if (plan.length > 0) {
-    if (BASE) for (const [name, run] of Object.entries(await chromiumRuns(plan, BASE))) runs[`base ${name}`] = run;
+    if (baseRoot) for (const [name, run] of Object.entries(await chromiumRuns(plan, baseRoot))) runs[`base ${name}`] = run;
     Object.assign(runs, await chromiumRuns(plan));
   }
   const all = labels();
   console.log(`plate photos: ${all.length} (${all.filter((l) => l.kind === 'scene').length} scenes 640 x 640, ${all.filter((l) => l.kind === 'crop').length} crops)`);
   console.log('latency: one picture file to its answer (decoding included); node runs single-threaded WASM except the library (onnxruntime-node)');
-  console.log(`frames: each scene filling the height of a 1280 x 720 I420 camera frame, ${FRAMES_PER_SCENE} frames in a row ("scene" its first, "next" the frames after it); big: each photo ${bigSide('scene')} px (scenes) or ${bigSide('crop')} px (crops) wide on grey in a 4000 x 3000 JPEG (its plate about 5 % of the width)`);
-  if (BASE) console.log(`base: the recogniser of ${BASE}, read in the same run`);
+  console.log(`frames: each scene filling the height of a 1280 x 720 I420 camera frame, ${FRAMES_PER_SCENE} frames in a row ("scene" its first, "next" the frames after it); big: each photo ${bigSide('scene')} px (scenes) or ${bigSide('crop')} px (crops) wide on grey in a 4000 x 3000 JPEG (its plate about 5 % of the width); far: the same at ${farSide('scene')} px and ${farSide('crop')} px (3-4 %); sent: ${SENT_PHOTOS} of the big pictures handed over at once, peak memory the renderer's while they are read`);
+  if (baseRoot) console.log(`base: the recogniser of ${baseRoot}, read in the same run`);
   for (const [name, run] of Object.entries(runs)) for (const row of summary(name, run)) console.log(row);
+  for (const [name, run] of Object.entries(runs)) {
+    const before = runs[`base ${name}`] ?? (name === 'ours node' ? runs['base node'] : undefined);
+    if (before) console.log(sideBySide(name, before, run));
+  }
   const ours = runs['ours node'];
   const base = runs['library node'];
   if (ours && base) {

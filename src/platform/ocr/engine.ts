@@ -13,6 +13,7 @@ import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } fr
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, sameText, tiles, type SecondLookOptions, type Window } from './secondLook';
 import { Scratch } from './scratch';
 import { withoutUnlikePlates } from './plateLook';
+import { PlatePlaces } from './platePlaces';
 import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
@@ -57,7 +58,7 @@ export interface EngineOptions {
   wideBoxes: number;
   /** Camera frames: where the last frame showed a plate, look there first; null: every frame whole. */
   track: TrackOptions | null;
-  /** Rows that spell a plate count only where they look like one (plateLook.ts). */
+  /** Rows that spell a plate count only where they look like one (plateLook.ts) and, in camera frames, stand steady (platePlaces.ts). */
   plateLook: boolean;
 }
 
@@ -75,7 +76,7 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   plateGrammar: MAX_PLATE_COST,
   secondLook: DEFAULT_SECOND_LOOK,
   frameWindows: 0,
-  wideSide: 2000,
+  wideSide: 3000,
   wideBoxes: 12,
   track: DEFAULT_TRACK,
   plateLook: true,
@@ -109,7 +110,10 @@ export class OcrEngine {
     this.allowed = options.charset === 'plate' ? dictionary.mask(plateCharacters) : dictionary.all();
     this.labels = Array.from(this.allowed, (c) => dictionary.classes[c]);
     this.track = options.track ? new PlateTrack(options.track) : null;
+    this.places = options.plateLook ? new PlatePlaces() : null;
   }
+
+  private readonly places: PlatePlaces | null;
 
   private readonly track: PlateTrack | null;
 
@@ -152,6 +156,12 @@ export class OcrEngine {
 
   async readLines(image: GrayImage, kind: ImageKind = 'frame'): Promise<ScoredReading[]> {
     if (kind === 'picture') return this.steady(image, await this.readWhole(image, kind));
+    const readings = await this.readFrame(image);
+    return this.places ? this.places.steady(readings, this.options.layout) : readings;
+  }
+
+  private async readFrame(image: GrayImage): Promise<ScoredReading[]> {
+    const kind = 'frame';
     if (!this.track) return this.readWhole(image, kind);
     const { layout: rows, detect } = this.options;
     // A frame the detector sees at more than half its size gains little from a window, whose

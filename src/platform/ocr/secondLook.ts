@@ -54,7 +54,7 @@ export interface RowBounds {
 }
 
 /** Axis-aligned bounds of a row, with its text height. */
-function rowBounds(row: readonly LineReading[]): RowBounds {
+export function rowBounds(row: readonly LineReading[]): RowBounds {
   const corners = row.flatMap((b) => [pointIn(b.rect, 0, 0), pointIn(b.rect, 1, 0), pointIn(b.rect, 1, 1), pointIn(b.rect, 0, 1)]);
   const frame = rowFrame(row.map((b) => b.rect));
   return {
@@ -156,16 +156,17 @@ export function sameText(a: RotatedRect, b: RotatedRect): boolean {
 }
 
 /**
- * Overlapping windows over the whole picture, each `tile` px square once brought to `scale`
- * (the detector's working size, whatever the picture's), overlapping by `overlap` px.
+ * Overlapping windows over the whole picture, each at most `tile` px square once brought to
+ * `scale` (the detector's working size, whatever the picture's), overlapping by `overlap` px:
+ * on each axis as few as cover it, each only as large as that needs.
  */
 export function tiles(width: number, height: number, scale: number, tile: number, overlap: number): Window[] {
   const side = tile / scale;
-  const step = (tile - overlap) / scale;
-  // As few tiles as cover the extent with at least the overlap, spread evenly.
-  const starts = (extent: number) => {
-    const n = extent <= side ? 1 : Math.ceil((extent - side) / step) + 1;
-    return Array.from({ length: n }, (_, i) => (n === 1 ? 0 : (i * (extent - side)) / (n - 1)));
+  const lap = overlap / scale;
+  const spans = (extent: number) => {
+    const n = extent <= side ? 1 : Math.ceil((extent - lap) / (side - lap));
+    const size = n === 1 ? extent : (extent + (n - 1) * lap) / n;
+    return Array.from({ length: n }, (_, i) => ({ start: i * (size - lap), size }));
   };
-  return starts(height).flatMap((top) => starts(width).map((left) => ({ left, top, width: Math.min(side, width - left), height: Math.min(side, height - top) })));
+  return spans(height).flatMap((row) => spans(width).map((column) => ({ left: column.start, top: row.start, width: column.size, height: row.size })));
 }

@@ -1,7 +1,8 @@
-// Which detected boxes hold the same text: the tile search keeps a box found twice once.
+// The tile search over a large picture: its tiles, and which of the boxes found hold the same
+// text (a box found twice is kept once).
 import { describe, expect, it } from 'vitest';
 import type { RotatedRect } from '../../../src/platform/ocr/geometry';
-import { sameText } from '../../../src/platform/ocr/secondLook';
+import { sameText, tiles } from '../../../src/platform/ocr/secondLook';
 
 const box = (cx: number, cy: number, width: number, height: number, uy = 0): RotatedRect => ({ cx, cy, ux: Math.sqrt(1 - uy * uy), uy, width, height });
 
@@ -18,5 +19,31 @@ describe('sameText', () => {
   ])('%s: %s', (_, other, same) => {
     expect(sameText(plate, other)).toBe(same);
     expect(sameText(other, plate)).toBe(same);
+  });
+});
+
+describe('tiles', () => {
+  it.each([
+    [4000, 3000, 0.75, 640, 96],
+    [4000, 3000, 0.5, 640, 96],
+    [3000, 4000, 0.667, 640, 96],
+    [1000, 700, 1, 640, 96],
+    [600, 400, 1, 640, 96],
+  ])('cover %i x %i at scale %s in tiles of at most %i px, overlapping by %i px, and no more of them than that needs', (width, height, scale, tile, overlap) => {
+    const found = tiles(width, height, scale, tile, overlap);
+    const side = tile / scale;
+    const lap = overlap / scale - 1e-6;
+    for (const t of found) expect(Math.max(t.width, t.height)).toBeLessThanOrEqual(side + 1e-6);
+    const along = (key: 'left' | 'top', size: 'width' | 'height', extent: number) => {
+      const starts = [...new Set(found.map((t) => t[key]))].sort((a, b) => a - b);
+      const span = found.find((t) => t[key] === starts[0])![size];
+      expect(starts[0]).toBe(0);
+      expect(starts[starts.length - 1] + span).toBeCloseTo(extent, 6);
+      starts.slice(1).forEach((start, i) => expect(starts[i] + span - start).toBeGreaterThanOrEqual(starts.length > 1 ? lap : 0));
+      // One tile fewer could not cover the extent with that overlap.
+      if (starts.length > 1) expect((starts.length - 1) * side - (starts.length - 2) * (overlap / scale)).toBeLessThan(extent);
+      return starts.length;
+    };
+    expect(along('left', 'width', width) * along('top', 'height', height)).toBe(found.length);
   });
 });
