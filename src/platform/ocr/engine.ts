@@ -76,6 +76,7 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   plateGrammar: MAX_PLATE_COST,
   secondLook: DEFAULT_SECOND_LOOK,
   frameWindows: 0,
+  // A 4000-px photo at three quarters of its size, as the detector sees a 640-px one (at 480).
   wideSide: 3000,
   wideBoxes: 12,
   track: DEFAULT_TRACK,
