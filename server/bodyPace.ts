@@ -3,7 +3,7 @@
 // of a declared length must be whole by the grace plus its length at that
 // rate. So a sign-in form (under 1 kB) is cut once the grace is over, and a
 // picture sent a byte at a time is cut long before the request time-out.
-import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
 export interface BodyPace {
@@ -49,6 +49,7 @@ export function paceBodies(pace: BodyPace) {
     });
     counted.once('close', () => clearInterval(watch));
     request.raw.once('close', () => clearInterval(watch));
-    return payload.pipe(counted);
+    // A body cut off ends the counted stream with its error, for the parser to see.
+    return pipeline(payload, counted, () => undefined);
   };
 }
