@@ -35,7 +35,8 @@ async function stripEntry(page: Page): Promise<string | null> {
 
 it('a wanted plate read with the server down says not checked, and is checked and alerted once the connection is back', async () => {
   const browser = await launchPersistent(
-    { locale: 'en-GB', permissions: ['geolocation', 'screen-wake-lock'], geolocation: { latitude: 41.01, longitude: 28.97 } },
+    // At night: the dark palette, whose alert flashes a dimmer red.
+    { locale: 'en-GB', colorScheme: 'dark', permissions: ['geolocation', 'screen-wake-lock'], geolocation: { latitude: 41.01, longitude: 28.97 } },
     cameraFlags(cameraVideo(temporary, WANTED)),
   );
   try {
@@ -63,6 +64,7 @@ it('a wanted plate read with the server down says not checked, and is checked an
     const alert = page.locator('.wanted-alert');
     await alert.waitFor({ timeout: 20_000 });
     expect((await alert.locator('.wanted-alert-plate .plate-text').innerText()).replace(/\s/g, '')).toBe(WANTED);
+    expect(await alert.locator('.wanted-alert-flash').evaluate((flash) => getComputedStyle(flash).backgroundColor)).toBe('rgb(140, 0, 0)');
     // Under the plate, why it is wanted, as the wanted list says.
     expect(await alert.locator('.wanted-alert-note').innerText()).toBe(DEFAULT_WANTED_PLATES.find((entry) => entry.plate === WANTED)?.note);
     await alert.locator('.wanted-alert-acknowledge').click();
