@@ -1,7 +1,7 @@
 // The application starts without a network after one visit, the camera and its
 // recogniser included, and a new build takes over only at the next start.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -124,7 +124,8 @@ it('after one visit, starts offline with the server stopped: the login screen, a
 function nextBuild(title: string): string {
   const dir = join(temporary, 'next-build');
   // Hard links: the copy costs nothing; a changed file is written anew, never through its link.
-  execFileSync('cp', ['-al', DIST, dir]);
+  // The build folder itself, not the link that names the current build.
+  execFileSync('cp', ['-al', realpathSync(DIST), dir]);
   const publicFiles = new Set(filesUnder(resolve('public')));
   const replace = (name: string, content: string) => {
     for (const copy of [name, `${name}.br`, `${name}.gz`]) rmSync(join(dir, copy), { force: true });
