@@ -131,6 +131,12 @@ it.each([
     expect(await page.locator('.frame-rate-value').innerText()).toBe('10');
     await page.locator('.frame-rate-save').click();
     await page.locator('.frame-rate-dialog').waitFor({ state: 'hidden' });
+    await page.getByText(texts.camera_resolution, { exact: true }).first().click();
+    await page.locator('.resolution-dialog .resolution-select').waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-modal.resolution-dialog')?.hasAttribute('aria-label') === false);
+    await judge(page, 'resolution dialog');
+    await page.keyboard.press('Escape');
+    await page.locator('.resolution-dialog').waitFor({ state: 'hidden' });
     await page.getByText(texts.clear_images, { exact: true }).first().click();
     await page.locator('ion-alert.settings-confirmation').waitFor({ state: 'visible' });
     await judge(page, 'clear dialog');

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import en from '../../public/lang/en.json';
 import { DEFAULT_WANTED_PLATES } from '../../server/wanted';
-import { signIn } from './audit';
+import { axeViolations, signIn } from './audit';
 import { cameraFlags, cameraVideo } from './fakeCamera';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
 
@@ -67,6 +67,8 @@ it('a wanted plate read with the server down says not checked, and is checked an
     expect(await alert.locator('.wanted-alert-flash').evaluate((flash) => getComputedStyle(flash).backgroundColor)).toBe('rgb(140, 0, 0)');
     // Under the plate, why it is wanted, as the wanted list says.
     expect(await alert.locator('.wanted-alert-note').innerText()).toBe(DEFAULT_WANTED_PLATES.find((entry) => entry.plate === WANTED)?.note);
+    // The alert breaks no accessibility rule either.
+    expect(await axeViolations(page)).toEqual([]);
     await alert.locator('.wanted-alert-acknowledge').click();
     await expect.poll(() => stripEntry(page), { timeout: 10_000 }).toContain(en.wanted.toUpperCase());
   } finally {
