@@ -68,6 +68,10 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
     recheck: async (record) =>
       sightings.recheck(record, await platform.files.documentsDirectory(), createVehicleService(createTallybeamService())),
     network: platform.network,
+    log,
+  });
+  sightings.progress.subscribe((event) => {
+    if (event?.failed) unsentRecheck.checkFailed();
   });
   session = new SessionService({
     token: { read: () => prefs.jwtToken, clear: () => prefs.setJwtToken(null) },

@@ -3,8 +3,9 @@
 // time through the vehicles list's re-send, so that a wanted plate seen in a
 // dead zone still raises its alert. A failed check stops the round and the
 // next one waits, longer after each failure; the connection's return tries
-// again at once.
+// again at once. A screen's own check that fails sets the wait going too.
 import type { VehicleModel } from '../models/VehicleModel';
+import { logFailure, type Log } from '../platform/log';
 import type { NetworkMonitor } from '../platform/network';
 import { realTimer, type Timer } from './alertOutbox';
 import type { CheckOutcome } from './sightingService';
@@ -18,6 +19,7 @@ export interface UnsentRecheckSetup {
   /** The re-send of one sighting, completing with its outcome. */
   recheck(record: VehicleModel): Promise<CheckOutcome>;
   network: Pick<NetworkMonitor, 'onConnectivityChanged'>;
+  log: Log;
   timer?: Timer;
 }
 
@@ -55,7 +57,9 @@ export class UnsentRecheck {
       this.again = true;
       return this.running;
     }
-    this.running = this.round().finally(() => {
+    // A round that cannot read the waiting sightings (the box gone with a sign-out) ends quietly in the log.
+    const round = this.round().catch((error: unknown) => logFailure(this.setup.log, 'Checking the unsent sightings again failed', error));
+    this.running = round.finally(() => {
       this.running = null;
       if (!this.again) return;
       this.again = false;
@@ -77,6 +81,11 @@ export class UnsentRecheck {
       if (outcome === 'unsendable') this.unsendable.add(next);
       if (outcome === 'failed') return this.retryLater();
     }
+  }
+
+  /** A check made elsewhere failed: a round follows after the wait, unless one runs or waits already. */
+  checkFailed(): void {
+    if (this.running === null && this.cancelRetry === null) this.retryLater();
   }
 
   private retryLater(): void {

@@ -14,8 +14,12 @@ function world(answers: Record<string, CheckOutcome[]>) {
   let inFlight = 0;
   let most = 0;
   let connection: ((result: ConnectivityResult) => void) | null = null;
+  const logged: string[] = [];
   const recheck = new UnsentRecheck({
-    unsent: async () => records.filter((record) => record.isSynchronized === false),
+    unsent: async () => {
+      if (records.length === 0) throw new Error('the box is closed');
+      return records.filter((record) => record.isSynchronized === false);
+    },
     recheck: async (record: VehicleModel) => {
       inFlight++;
       most = Math.max(most, inFlight);
@@ -28,6 +32,7 @@ function world(answers: Record<string, CheckOutcome[]>) {
       return outcome;
     },
     network: { onConnectivityChanged: (onChange) => ((connection = onChange), () => {}) },
+    log: (line) => void logged.push(line),
     timer: {
       schedule(run, ms) {
         waits.push(ms);
@@ -41,6 +46,7 @@ function world(answers: Record<string, CheckOutcome[]>) {
   };
   return {
     recheck,
+    logged,
     sent,
     waits,
     pending,
@@ -101,5 +107,22 @@ describe('the re-check of unsent sightings', () => {
     await w.settle();
     expect(w.sent).toEqual(['34 A 1', '34 A 1']);
     expect(w.pending).toEqual([]);
+  });
+
+  it('a check that failed elsewhere sets the wait going, once, and the round after it checks', async () => {
+    const w = world({ '34 A 1': ['clean'] });
+    w.recheck.checkFailed();
+    w.recheck.checkFailed();
+    expect(w.waits).toEqual([FIRST_RECHECK_RETRY_MS]);
+    expect(w.sent).toEqual([]);
+    await w.fireTimer();
+    expect(w.sent).toEqual(['34 A 1']);
+    expect(w.pending).toEqual([]);
+  });
+
+  it('a round that cannot read the waiting sightings ends in the log, not as a failure', async () => {
+    const w = world({});
+    await expect(w.recheck.start()).resolves.toBeUndefined();
+    expect(w.logged).toEqual(['Checking the unsent sightings again failed: the box is closed']);
   });
 });
