@@ -47,9 +47,9 @@ const SCREENS_AND_ROOT = [...VIEWS, ...STATE_CLASSES, ROOT];
 /** The screens, what they share and the shell over them: nothing below them imports these. */
 const SCREEN_FOLDERS = ['src/{views,plateRecognate,textRecognize,Animations,ui,app}/**', 'src/*.tsx'];
 /** The implementations of the ports, by runtime, and the recogniser they run. */
-const WEB_ADAPTERS = ['src/platform/web/**', 'src/device/web/**', 'src/store/web/**'];
-const NODE_ADAPTERS = ['src/platform/node/**', 'src/store/node/**'];
-const RECOGNIZER = ['src/platform/ocr/**'];
+const WEB_ADAPTERS = ['src/platform/web/**', 'src/device/web/**', 'src/store/web/**', 'src/recognizer/web/**'];
+const NODE_ADAPTERS = ['src/platform/node/**', 'src/store/node/**', 'src/recognizer/node/**'];
+const RECOGNIZER = ['src/recognizer/*.ts'];
 /** All that stands above the ports and the store core. */
 const APPLICATION = ['src/{services,models,helpers,tallybeam}/**', ...SCREEN_FOLDERS, 'src/*.ts'];
 const DIRECTION_ZONES = [

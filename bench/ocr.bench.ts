@@ -102,7 +102,7 @@ async function openReader(name: string, root: string): Promise<{ read: Reader; c
     const ocr = await Ocr.create();
     return { read: async (file) => fromLibrary((await ocr.detect(file)) as LibraryLine[]), close: async () => undefined };
   }
-  const { NodeTextRecognizer } = (await import(join(root, 'src/platform/node/textRecognizer.ts'))) as typeof import('../src/platform/node/textRecognizer');
+  const { NodeTextRecognizer } = (await import(join(root, 'src/recognizer/node/textRecognizer.ts'))) as typeof import('../src/recognizer/node/textRecognizer');
   const recognizer = await NodeTextRecognizer.create();
   return {
     read: async (file) => recognizer.processEncodedImage(new Uint8Array(readFileSync(file))),
@@ -133,7 +133,7 @@ function runChild(name: string, root = HERE): RunResult {
 }
 
 const pageSource = (root: string) => `
-import { WebTextRecognizer } from ${JSON.stringify(join(root, 'src/platform/web/textRecognizer'))};
+import { WebTextRecognizer } from ${JSON.stringify(join(root, 'src/recognizer/web/textRecognizer'))};
 import { readText } from ${JSON.stringify(resolve('src/models/plateRules'))};
 let recognizer = null;
 const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

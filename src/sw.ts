@@ -7,7 +7,7 @@
 // then drops the old build's cache. The back end, the relay and the
 // development pages are never answered from a cache.
 import type { PrecacheList } from './platform/web/precacheList';
-import { MODEL_CACHE } from './platform/web/textRecognizerProtocol';
+import { MODEL_CACHE } from './recognizer/web/textRecognizerProtocol';
 
 /** Written in by the build (precachePlugin). */
 declare const __KORVANE_PRECACHE__: PrecacheList;

@@ -1,11 +1,11 @@
 // Build step: the recogniser's models are served with their weights packed in
-// 16 bits (half the download; see src/platform/ocr/packedWeights.ts). An import
+// 16 bits (half the download; see src/recognizer/packedWeights.ts). An import
 // of a model's URL gets the packed file, named after its own bytes, in the
 // build and from the dev server alike.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Plugin } from 'vite';
-import { packWeights } from '../src/platform/ocr/packedWeights.ts';
+import { packWeights } from '../src/recognizer/packedWeights.ts';
 
 const MODEL_URL = /\.onnx\?url$/;
 /** Where the dev server serves the packed models. */

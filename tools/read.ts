@@ -3,7 +3,7 @@
 // {"file", "error"} for a file that cannot be read. Always exits 0.
 import { readFile } from 'node:fs/promises';
 import { readText } from '../src/models/plateRules';
-import { NodeTextRecognizer } from '../src/platform/node/textRecognizer';
+import { NodeTextRecognizer } from '../src/recognizer/node/textRecognizer';
 
 async function main(files: string[]): Promise<void> {
   if (files.length === 0) {

@@ -2,13 +2,13 @@
 // recognition of each box, and structuring. The ONNX runtime and the model
 // bytes are handed in, so each side loads them its own way.
 import type * as Ort from 'onnxruntime-web';
-import type { RecognisedText } from '../textRecognizer';
+import type { RecognisedText } from '../platform/textRecognizer';
 import { boxesFromMap, detectionInput, detectionSize, type DetectedBox, type DetectOptions } from './detect';
 import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { simplifyModel } from './model';
 import { unpackWeights } from './packedWeights';
-import { OneAfterAnother } from '../oneAfterAnother';
+import { OneAfterAnother } from '../platform/oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, sameText, tiles, type SecondLookOptions, type Window } from './secondLook';
 import { Scratch } from './scratch';

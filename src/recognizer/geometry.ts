@@ -1,6 +1,6 @@
 // Rotated rectangles for text boxes: the detector's regions are fitted with
 // the smallest-area rectangle around their pixels.
-import type { Rect } from '../textRecognizer';
+import type { Rect } from '../platform/textRecognizer';
 
 export interface Point {
   x: number;

@@ -1,7 +1,7 @@
 // Gray images: the recogniser works on luma only (camera frames carry it as
 // plane 0; decoded pictures are converted once).
-import type { RecogniserInput, Rotation } from '../textRecognizer';
-import { RGB_ORDER, type PixelOrder } from '../pixelFormat';
+import type { RecogniserInput, Rotation } from '../platform/textRecognizer';
+import { RGB_ORDER, type PixelOrder } from '../platform/pixelFormat';
 
 export interface GrayImage {
   width: number;

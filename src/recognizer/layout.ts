@@ -3,7 +3,7 @@
 // side by side on one row, as the detector often breaks a row at its wide
 // gaps); blocks group rows that belong together (the two rows of a two-line
 // plate). A leading country band ("TR") becomes a line and block of its own.
-import type { Rect, RecognisedText, TextBlock, TextElement, TextLine } from '../textRecognizer';
+import type { Rect, RecognisedText, TextBlock, TextElement, TextLine } from '../platform/textRecognizer';
 import { pointIn, sliceBounds, unionRect, type RotatedRect } from './geometry';
 
 /** One character along a detected line; s0..s1 is its span as a share (0..1) of the line's width. */

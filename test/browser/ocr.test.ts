@@ -19,7 +19,7 @@ interface Label {
 const labels = new Map((JSON.parse(readFileSync(join(PHOTOS, 'labels.json'), 'utf8')) as Label[]).map((l) => [l.file, l.plate]));
 
 const ENTRY = `
-import { WebTextRecognizer } from ${JSON.stringify(resolve('src/platform/web/textRecognizer'))};
+import { WebTextRecognizer } from ${JSON.stringify(resolve('src/recognizer/web/textRecognizer'))};
 import { FrameBuffers } from ${JSON.stringify(resolve('src/platform/frameBuffers'))};
 import { readText } from ${JSON.stringify(resolve('src/models/plateRules'))};
 const frameBuffers = new FrameBuffers();

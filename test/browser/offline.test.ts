@@ -11,8 +11,8 @@ import { filesUnder, precacheList } from '../../tools/precachePlugin';
 import { signIn } from './audit';
 import { cameraFlags, cameraVideo } from './fakeCamera';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
-import { defaultModelDir } from '../../src/platform/node/textRecognizer';
-import { MODEL_FILES } from '../../src/platform/ocr/engine';
+import { defaultModelDir } from '../../src/recognizer/node/textRecognizer';
+import { MODEL_FILES } from '../../src/recognizer/engine';
 
 const PLATE = '06CHS529';
 const DIST = resolve(process.env.KORVANE_TEST_DIST ?? 'dist');

@@ -1,9 +1,9 @@
 // The text recogniser in the browser: a client of a module worker that runs
 // the OCR engine, so recognition never blocks the UI thread.
-import type { RecognisedText, RecogniserInput, TextRecognizer } from '../textRecognizer';
-import type { FrameBuffers } from '../frameBuffers';
+import type { RecognisedText, RecogniserInput, TextRecognizer } from '../../platform/textRecognizer';
+import type { FrameBuffers } from '../../platform/frameBuffers';
 import type { RecognizerRequest, RecognizerResult } from './textRecognizerProtocol';
-import { WorkerClient } from './workerClient';
+import { WorkerClient } from '../../platform/web/workerClient';
 
 export interface WebTextRecognizerOptions {
   /** Inference threads; by default 4 where the page is cross-origin isolated, else 1. */

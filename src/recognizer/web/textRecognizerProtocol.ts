@@ -1,6 +1,6 @@
 // Messages between the text recogniser and its worker. Pixel and file bytes
 // travel as transferred buffers.
-import type { RecognisedText, RecogniserImageMetadata } from '../textRecognizer';
+import type { RecognisedText, RecogniserImageMetadata } from '../../platform/textRecognizer';
 
 export type RecognizerRequest =
   | { id: number; kind: 'frame'; buffer: ArrayBuffer | SharedArrayBuffer; byteOffset: number; byteLength: number; metadata: RecogniserImageMetadata }

@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { regex } from '../../../src/models/plateRules';
-import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
-import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
-import { decodePlate, isPlateText } from '../../../src/platform/ocr/grammar';
-import { rowsOf } from '../../../src/platform/ocr/layout';
-import { MAX_PLATE_COST, plateReadingOfRow, readPlateRows, type ScoredReading } from '../../../src/platform/ocr/plateRows';
+import { decodePicture, NodeTextRecognizer } from '../../../src/recognizer/node/textRecognizer';
+import { DEFAULT_OPTIONS } from '../../../src/recognizer/engine';
+import { decodePlate, isPlateText } from '../../../src/recognizer/grammar';
+import { rowsOf } from '../../../src/recognizer/layout';
+import { MAX_PLATE_COST, plateReadingOfRow, readPlateRows, type ScoredReading } from '../../../src/recognizer/plateRows';
 import { PLATE_DATA } from '../../testData';
 
 const LABELS = ['', ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', ' '];

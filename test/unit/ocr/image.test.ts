@@ -1,7 +1,7 @@
 // Gray images: resizing (the precomputed sample tables give what sampling each
 // output pixel on its own gives) and the luma of camera frames of every format.
 import { describe, expect, it } from 'vitest';
-import { grayFromRecogniserInput, resizeGray, sample, type GrayImage } from '../../../src/platform/ocr/image';
+import { grayFromRecogniserInput, resizeGray, sample, type GrayImage } from '../../../src/recognizer/image';
 import { FORMAT_CODES } from '../../../src/platform/pixelFormat';
 import type { RecogniserInput } from '../../../src/platform/textRecognizer';
 

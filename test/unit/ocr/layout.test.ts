@@ -1,6 +1,6 @@
 // How the recogniser structures a reading: words, rows and blocks, and the country band.
 import { describe, expect, it } from 'vitest';
-import { layout, wordsOf, type LineReading } from '../../../src/platform/ocr/layout';
+import { layout, wordsOf, type LineReading } from '../../../src/recognizer/layout';
 import { readText } from '../../../src/models/plateRules';
 import type { RecognisedText } from '../../../src/platform/textRecognizer';
 

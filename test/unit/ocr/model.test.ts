@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
 import { describe, expect, it } from 'vitest';
-import { decodePicture, defaultModelDir } from '../../../src/platform/node/textRecognizer';
-import { detectionInput, detectionSize } from '../../../src/platform/ocr/detect';
-import { MODEL_FILES } from '../../../src/platform/ocr/engine';
-import { simplifyModel } from '../../../src/platform/ocr/model';
-import { readFields, writeFields } from '../../../src/platform/ocr/protobuf';
-import { Dictionary, plateCharacters, recognitionInput, REC_HEIGHT } from '../../../src/platform/ocr/recognise';
+import { decodePicture, defaultModelDir } from '../../../src/recognizer/node/textRecognizer';
+import { detectionInput, detectionSize } from '../../../src/recognizer/detect';
+import { MODEL_FILES } from '../../../src/recognizer/engine';
+import { simplifyModel } from '../../../src/recognizer/model';
+import { readFields, writeFields } from '../../../src/recognizer/protobuf';
+import { Dictionary, plateCharacters, recognitionInput, REC_HEIGHT } from '../../../src/recognizer/recognise';
 import { PLATE_DATA } from '../../testData';
 
 ort.env.wasm.numThreads = 1;

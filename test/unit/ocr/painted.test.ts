@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readText } from '../../../src/models/plateRules';
-import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
-import type { GrayImage } from '../../../src/platform/ocr/image';
-import type { LineReading } from '../../../src/platform/ocr/layout';
-import { plateRow } from '../../../src/platform/ocr/secondLook';
+import { decodePicture, NodeTextRecognizer } from '../../../src/recognizer/node/textRecognizer';
+import type { GrayImage } from '../../../src/recognizer/image';
+import type { LineReading } from '../../../src/recognizer/layout';
+import { plateRow } from '../../../src/recognizer/secondLook';
 import { PLATE_DATA } from '../../testData';
 
 let recognizer: NodeTextRecognizer;

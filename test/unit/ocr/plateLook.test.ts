@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText, readText } from '../../../src/models/plateRules';
-import { decodePicture, NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
-import { DEFAULT_OPTIONS } from '../../../src/platform/ocr/engine';
-import { looksLikePlate } from '../../../src/platform/ocr/plateLook';
+import { decodePicture, NodeTextRecognizer } from '../../../src/recognizer/node/textRecognizer';
+import { DEFAULT_OPTIONS } from '../../../src/recognizer/engine';
+import { looksLikePlate } from '../../../src/recognizer/plateLook';
 import { PLATE_DATA } from '../../testData';
 
 const labels = new Map((JSON.parse(readFileSync(join(PLATE_DATA, 'labels.json'), 'utf8')) as { file: string; plate: string }[]).map((l) => [l.file, l.plate]));

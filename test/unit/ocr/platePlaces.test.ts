@@ -1,8 +1,8 @@
 // Camera frames: a plate counts in a frame where it stands about where the frame before showed it.
 import { describe, expect, it } from 'vitest';
-import type { LineReading } from '../../../src/platform/ocr/layout';
-import { DEFAULT_LAYOUT } from '../../../src/platform/ocr/layout';
-import { PlatePlaces } from '../../../src/platform/ocr/platePlaces';
+import type { LineReading } from '../../../src/recognizer/layout';
+import { DEFAULT_LAYOUT } from '../../../src/recognizer/layout';
+import { PlatePlaces } from '../../../src/recognizer/platePlaces';
 
 /** One box reading `text` at (cx, cy), `width` wide and a fifth of that high. */
 function reading(text: string, cx: number, cy: number, width = 200): LineReading {

@@ -1,10 +1,10 @@
 // The recogniser's working arrays are kept from one read to the next: a read after a larger
 // one must see nothing of what that one left behind.
 import { describe, expect, it } from 'vitest';
-import { boxesFromMap, detectionInput } from '../../../src/platform/ocr/detect';
-import type { GrayImage } from '../../../src/platform/ocr/image';
-import { recognitionInput, REC_HEIGHT } from '../../../src/platform/ocr/recognise';
-import { Scratch } from '../../../src/platform/ocr/scratch';
+import { boxesFromMap, detectionInput } from '../../../src/recognizer/detect';
+import type { GrayImage } from '../../../src/recognizer/image';
+import { recognitionInput, REC_HEIGHT } from '../../../src/recognizer/recognise';
+import { Scratch } from '../../../src/recognizer/scratch';
 import { seeded } from '../world/seededRandom';
 
 function noise(width: number, height: number, seed: number): GrayImage {

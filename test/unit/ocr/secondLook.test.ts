@@ -1,8 +1,8 @@
 // The tile search over a large picture: its tiles, and which of the boxes found hold the same
 // text (a box found twice is kept once).
 import { describe, expect, it } from 'vitest';
-import type { RotatedRect } from '../../../src/platform/ocr/geometry';
-import { sameText, tiles } from '../../../src/platform/ocr/secondLook';
+import type { RotatedRect } from '../../../src/recognizer/geometry';
+import { sameText, tiles } from '../../../src/recognizer/secondLook';
 
 const box = (cx: number, cy: number, width: number, height: number, uy = 0): RotatedRect => ({ cx, cy, ux: Math.sqrt(1 - uy * uy), uy, width, height });
 

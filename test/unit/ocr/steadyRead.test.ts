@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText, readText } from '../../../src/models/plateRules';
-import { NodeTextRecognizer } from '../../../src/platform/node/textRecognizer';
-import type { StepScores } from '../../../src/platform/ocr/plateRows';
-import { hasUnsureCharacter, likeliestText, textLikelihood } from '../../../src/platform/ocr/steadyRead';
+import { NodeTextRecognizer } from '../../../src/recognizer/node/textRecognizer';
+import type { StepScores } from '../../../src/recognizer/plateRows';
+import { hasUnsureCharacter, likeliestText, textLikelihood } from '../../../src/recognizer/steadyRead';
 import { PLATE_DATA } from '../../testData';
 
 const LABELS = ['', 'A', 'B', ' '];

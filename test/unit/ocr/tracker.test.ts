@@ -2,8 +2,8 @@
 // few frames, after a frame without a plate and when the frame size changes; and the tiles of
 // the wider search over a large picture.
 import { describe, expect, it } from 'vitest';
-import { tiles } from '../../../src/platform/ocr/secondLook';
-import { PlateTrack } from '../../../src/platform/ocr/tracker';
+import { tiles } from '../../../src/recognizer/secondLook';
+import { PlateTrack } from '../../../src/recognizer/tracker';
 
 const plate = { left: 600, top: 400, right: 760, bottom: 432, height: 32 };
 const options = { fullEvery: 3, across: 0.5, down: 2, textHeight: 32 };
