@@ -6,7 +6,10 @@ import { rowsOf, type LayoutOptions, type LineReading } from './layout';
 import { isPlateText } from './grammar';
 import { rowBounds, rowText, type RowBounds } from './secondLook';
 
-/** Farthest a plate's centre moves between two frames, in its widths; most its size changes, as a ratio. */
+/**
+ * Farthest a plate's centre moves between two frames, in its widths; most its width changes, as a
+ * ratio (its text's height is left out: the boxes of two looks at one plate differ most in that).
+ */
 const MOST_MOVE = 1;
 const MOST_GROWTH = 1.5;
 
@@ -15,7 +18,7 @@ function near(a: RowBounds, b: RowBounds): boolean {
   const centre = (r: RowBounds) => ({ x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 });
   const ratio = (x: number, y: number) => Math.max(x, y) / Math.max(1e-6, Math.min(x, y));
   const move = Math.hypot(centre(a).x - centre(b).x, centre(a).y - centre(b).y);
-  return move <= MOST_MOVE * Math.max(width(a), width(b)) && ratio(width(a), width(b)) <= MOST_GROWTH && ratio(a.height, b.height) <= MOST_GROWTH;
+  return move <= MOST_MOVE * Math.max(width(a), width(b)) && ratio(width(a), width(b)) <= MOST_GROWTH;
 }
 
 export class PlatePlaces {

@@ -200,6 +200,23 @@ describe('camera frames after a plate was read', () => {
     expect(large.slice(1).every((w) => w < 1280)).toBe(true);
     expect(await firstLooks(640, 480, 3)).toEqual([640, 640, 640]);
   });
+
+  // The window around the plate and the whole frame box its text differently (the text's
+  // height most of all): the plate still stands where it stood, and counts in every frame.
+  it('reads a plate held still in every frame, whichever way each frame is looked at', async () => {
+    const file = 'images/semih_1367.jpg';
+    const photo = resizeGray(await decodePicture(bytesOf(file)), 720, 720);
+    const frame = { width: 1280, height: 720, data: new Uint8Array(1280 * 720).fill(128) };
+    for (let y = 0; y < 720; y++) frame.data.set(photo.data.subarray(y * 720, (y + 1) * 720), y * 1280 + 280);
+    const tracking = await NodeTextRecognizer.create();
+    try {
+      const plates: (string | null)[] = [];
+      for (let i = 0; i < 8; i++) plates.push(readText(await tracking.engine.read(frame)));
+      expect(plates.map((p) => p && compactPlateText(p))).toEqual(Array(8).fill(labels.get(file)));
+    } finally {
+      await tracking.close();
+    }
+  });
 });
 
 describe('a closed recogniser', () => {
