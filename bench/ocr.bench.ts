@@ -7,7 +7,7 @@
 // Each Node pipeline runs in a child process of its own so its peak memory is its
 // own; the browser driver and the test server are loaded only by the parent.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { compactPlateText, readText } from '../src/models/plateRules';
@@ -96,13 +96,19 @@ function baseTree(): { root: string; remove(): void } | null {
   return { root, remove };
 }
 
+/** A tree's recogniser module of one side ('web' or 'node'): where it lives now, or where it lived before. */
+function recognizerModule(root: string, side: 'web' | 'node'): string {
+  const now = join(root, 'src/recognizer', side, 'textRecognizer.ts');
+  return existsSync(now) ? now : join(root, 'src/platform', side, 'textRecognizer.ts');
+}
+
 async function openReader(name: string, root: string): Promise<{ read: Reader; close(): Promise<void> }> {
   if (name === 'library') {
     const { default: Ocr } = await import('@gutenye/ocr-node');
     const ocr = await Ocr.create();
     return { read: async (file) => fromLibrary((await ocr.detect(file)) as LibraryLine[]), close: async () => undefined };
   }
-  const { NodeTextRecognizer } = (await import(join(root, 'src/recognizer/node/textRecognizer.ts'))) as typeof import('../src/recognizer/node/textRecognizer');
+  const { NodeTextRecognizer } = (await import(recognizerModule(root, 'node'))) as typeof import('../src/recognizer/node/textRecognizer');
   const recognizer = await NodeTextRecognizer.create();
   return {
     read: async (file) => recognizer.processEncodedImage(new Uint8Array(readFileSync(file))),
@@ -133,7 +139,7 @@ function runChild(name: string, root = HERE): RunResult {
 }
 
 const pageSource = (root: string) => `
-import { WebTextRecognizer } from ${JSON.stringify(join(root, 'src/recognizer/web/textRecognizer'))};
+import { WebTextRecognizer } from ${JSON.stringify(recognizerModule(root, 'web'))};
 import { readText } from ${JSON.stringify(resolve('src/models/plateRules'))};
 let recognizer = null;
 const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
