@@ -32,30 +32,57 @@ const typeParsers = {
     oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+async function inTransaction<R>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 class PostgresLimitStore implements LimitStore {
   private hits = 0;
 
   constructor(private readonly pool: pg.Pool) {}
 
-  async failures(keys: readonly string[], since: number): Promise<FailureCount[]> {
-    const { rows } = await this.pool.query<{ key: string; count: number; first: number; last: number }>(
-      'SELECT key, COUNT(*)::int AS count, MIN(at) AS first, MAX(at) AS last FROM sign_in_failures WHERE key = ANY($1) AND at > $2 GROUP BY key',
-      [keys, since],
-    );
+  async beginAttempt(attempt: string, keys: readonly string[], at: number, since: number): Promise<FailureCount[]> {
+    const rows = await inTransaction(this.pool, async (client) => {
+      // Attempts on a key take turns for these few statements, so each one counts all started before it.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended(key, 0)) FROM (SELECT DISTINCT unnest($1::text[]) AS key ORDER BY key) AS keys', [keys]);
+      await client.query('INSERT INTO sign_in_failures (key, at, attempt, running) SELECT unnest($1::text[]), $2, $3, true', [keys, at, attempt]);
+      return (
+        await client.query<{ key: string; count: number; first: number; last: number }>(
+          `SELECT key, COUNT(*)::int AS count, MIN(at) AS first, MAX(at) AS last FROM sign_in_failures
+           WHERE key = ANY($1) AND at > $2 AND attempt IS DISTINCT FROM $3 GROUP BY key`,
+          [keys, since, attempt],
+        )
+      ).rows;
+    });
     const byKey = new Map(rows.map(({ key, count, first, last }) => [key, { count, first, last }]));
     return keys.map((key) => byKey.get(key) ?? NO_FAILURES);
   }
 
-  async addFailure(keys: readonly string[], at: number, forgetBefore: number): Promise<void> {
+  async failAttempt(attempt: string, _keys: readonly string[], at: number, forgetBefore: number): Promise<void> {
     await this.pool.query(
-      `WITH forgotten AS (DELETE FROM sign_in_failures WHERE at <= $3)
-       INSERT INTO sign_in_failures (key, at) SELECT unnest($1::text[]), $2`,
-      [keys, at, forgetBefore],
+      `WITH forgotten AS (DELETE FROM sign_in_failures WHERE at <= $3 AND attempt IS DISTINCT FROM $1)
+       UPDATE sign_in_failures SET at = $2, running = false WHERE attempt = $1`,
+      [attempt, at, forgetBefore],
     );
   }
 
+  async dropAttempt(attempt: string): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_failures WHERE attempt = $1', [attempt]);
+  }
+
   async clearFailures(keys: readonly string[]): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_failures WHERE key = ANY($1)', [keys]);
+    await this.pool.query('DELETE FROM sign_in_failures WHERE key = ANY($1) AND NOT running', [keys]);
   }
 
   async hit(key: string, now: number, windowMs: number): Promise<WindowHits> {

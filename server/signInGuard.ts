@@ -1,11 +1,13 @@
 // Everything that stands between a password guesser and the password check:
-// failures are limited per address and per address and account, attempts of
-// one address and account run one after another, and an address that has
+// failures are limited per address and per address and account, each attempt
+// counting from before its check so that attempts at once on any server are
+// held to the limits too, attempts of one address and account in one process
+// run one after another, and an address that has
 // failed on an account waits, before its next attempt there, a delay that
 // grows with all of that account's recent failures. An address with no
 // failure on the account is never held back by other addresses' guessing,
 // so the officer still signs in while the account is under attack.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FailureCount, LimitStore } from './limits';
 
 /** Failures of an account that cost no delay. */
@@ -41,24 +43,38 @@ export class SignInGuard {
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
   ) {}
 
-  /** Runs `check` (null: wrong password) when the limits allow, and counts its outcome once known. */
+  /** Counts the attempt, runs `check` (null: wrong password) when the limits allow, and keeps it as a failure or drops it. */
   async attempt<T>(address: string, email: string, check: () => Promise<T | null>): Promise<Attempt<T>> {
     const account = email.toLowerCase();
     const pairKey = digest(`pair\n${address}\n${account}`);
     const addressKey = digest(`address\n${address}`);
     const accountKey = digest(`account\n${account}`);
+    const keys = [pairKey, addressKey, accountKey];
+    const attempt = randomUUID();
     return this.inLane(pairKey, async () => {
-      const since = this.now() - this.limits.windowMs;
-      const [pair, fromAddress, ofAccount] = await this.store.failures([pairKey, addressKey, accountKey], since);
+      const [pair, fromAddress, ofAccount] = await this.store.beginAttempt(attempt, keys, this.now(), this.now() - this.limits.windowMs);
       const retryAfter = Math.max(this.retryAfter(pair, this.limits.pairFailures), this.retryAfter(fromAddress, this.limits.addressFailures));
-      if (retryAfter > 0) return { refused: true, retryAfter };
+      if (retryAfter > 0) {
+        await this.store.dropAttempt(attempt, keys);
+        return { refused: true, retryAfter };
+      }
       if (pair.count > 0) {
         const wait = pair.last + accountDelay(ofAccount.count) - this.now();
         if (wait > 0) await this.sleep(wait);
       }
-      const result = await check();
-      if (result === null) await this.store.addFailure([pairKey, addressKey, accountKey], this.now(), this.now() - this.limits.windowMs);
-      else await this.store.clearFailures([pairKey, accountKey]);
+      let result: T | null;
+      try {
+        result = await check();
+      } catch (error) {
+        await this.store.dropAttempt(attempt, keys);
+        throw error;
+      }
+      if (result === null) {
+        await this.store.failAttempt(attempt, keys, this.now(), this.now() - this.limits.windowMs);
+      } else {
+        await this.store.dropAttempt(attempt, keys);
+        await this.store.clearFailures([pairKey, accountKey]);
+      }
       return { refused: false, result };
     });
   }
