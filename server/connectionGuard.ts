@@ -3,6 +3,7 @@
 // together stay under a cap below the descriptor limit. At the cap a new
 // client is still let in: the connection that has waited longest without a
 // request being served (a slow sender, an idle keep-alive) makes way for it.
+import proxyAddr from '@fastify/proxy-addr';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -31,6 +32,7 @@ export function defaultConnectionLimit(fileLimit = openFileLimit()): number {
 export interface GuardLimits {
   perAddress: number;
   total: number;
+  /** Trusted proxies: addresses or ranges, as the proxy trust of requests takes them. */
   exempt: string[];
 }
 
@@ -40,7 +42,13 @@ export class ConnectionGuard {
   private readonly serving = new Set<Socket>();
   private readonly perAddress = new Map<string, number>();
 
-  constructor(private readonly limits: GuardLimits) {}
+  // The same matching as the trust of forwarded addresses: ranges, and IPv4 clients of a server on ::
+  // that show as IPv4-mapped IPv6 addresses.
+  private readonly isExempt: (address: string, hop: number) => boolean;
+
+  constructor(private readonly limits: GuardLimits) {
+    this.isExempt = proxyAddr.compile(limits.exempt);
+  }
 
   attach(server: Server): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
@@ -61,7 +69,7 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
-    const counted = !this.limits.exempt.includes(address);
+    const counted = !this.isExempt(address, 0);
     const held = this.perAddress.get(address) ?? 0;
     if (counted && held >= this.limits.perAddress) {
       socket.destroy();
