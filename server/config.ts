@@ -73,6 +73,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   databasePoolSize: number;
   databaseConnectTimeoutSeconds: number;
+  databaseStatementTimeoutSeconds: number;
   /** How long a relayed alert stays claimed by the server sending it, should that server die meanwhile. */
   relayClaimSeconds: number;
   /** The bucket of the scan pictures; null: the data folder. */
@@ -250,6 +251,7 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
     databaseUrl: databaseUrl(settings),
     databasePoolSize: integer(settings, 'KORVANE_DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutSeconds: integer(settings, 'KORVANE_DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
+    databaseStatementTimeoutSeconds: integer(settings, 'KORVANE_DATABASE_STATEMENT_TIMEOUT_SECONDS', 60, 1, 3600),
     relayClaimSeconds: integer(settings, 'KORVANE_RELAY_CLAIM_SECONDS', 300, 1),
     s3: s3Settings(settings),
   };

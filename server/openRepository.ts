@@ -6,8 +6,13 @@ import type { Repository } from './repository';
 import { SqliteRepository } from './sqliteRepository';
 
 export async function openRepository(
-  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'databaseConnectTimeoutSeconds' | 'dataDir'>,
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'databaseConnectTimeoutSeconds' | 'databaseStatementTimeoutSeconds' | 'dataDir'>,
 ): Promise<Repository> {
-  if (config.databaseUrl !== null) return PostgresRepository.open(config.databaseUrl, config.databasePoolSize, config.databaseConnectTimeoutSeconds * 1000);
+  if (config.databaseUrl !== null) {
+    return PostgresRepository.open(config.databaseUrl, config.databasePoolSize, {
+      connectTimeoutMs: config.databaseConnectTimeoutSeconds * 1000,
+      statementTimeoutMs: config.databaseStatementTimeoutSeconds * 1000,
+    });
+  }
   return SqliteRepository.open(config.dataDir);
 }

@@ -7,7 +7,7 @@ import type { Pool } from 'pg';
 
 const FOLDER = fileURLToPath(new URL('./migrations/', import.meta.url));
 /** Any fixed number of our own: the lock taken by every server that migrates. */
-const MIGRATION_LOCK = 4_730_126;
+export const MIGRATION_LOCK = 4_730_126;
 
 export interface Migration {
   version: number;
@@ -23,9 +23,11 @@ export function migrations(folder = FOLDER): Migration[] {
 }
 
 /** Applies the migrations not applied yet; answers the versions this call applied. */
-export async function migrate(pool: Pool, pending: readonly Migration[] = migrations()): Promise<number[]> {
+export async function migrate(pool: Pool, pending: readonly Migration[] = migrations(), lockTimeoutMs = 60_000): Promise<number[]> {
   const client = await pool.connect();
   try {
+    // A server that holds the lock and hangs must not hold every other start for ever.
+    await client.query("SELECT set_config('lock_timeout', $1, false)", [`${lockTimeoutMs}ms`]);
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
@@ -47,6 +49,7 @@ export async function migrate(pool: Pool, pending: readonly Migration[] = migrat
       return applied;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('RESET lock_timeout');
     }
   } finally {
     client.release();

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { NO_FAILURES, type FailureCount, type LimitStore, type WindowHits } from './limits';
 import { canonicalPlate } from './plate';
-import { migrate } from './postgresMigrations';
+import { migrate, migrations } from './postgresMigrations';
 import {
   AccountExistsError,
   type Account,
@@ -22,6 +22,14 @@ import { DEFAULT_WANTED_PLATES } from './wanted';
 
 const INT8 = 20;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 60_000;
+const UNANSWERED_MARGIN_MS = 5_000;
+
+export interface DatabaseTimeouts {
+  connectTimeoutMs?: number;
+  /** The longest a statement, a wait on a lock included, may run before it fails. */
+  statementTimeoutMs?: number;
+}
 const UNIQUE_VIOLATION = '23505';
 /** Every so many rate hits, windows that have ended are swept out. */
 const SWEEP_EVERY = 256;
@@ -108,15 +116,30 @@ export class PostgresRepository implements Repository {
 
   /**
    * Connects, applies the migrations not applied yet, and fills a new wanted list with the demo plates.
-   * A connection the database does not accept within `connectTimeoutMs` fails, so that a database out of
-   * reach fails the requests instead of holding them.
+   * A connection the database does not accept within `connectTimeoutMs`, and a statement that runs longer
+   * than `statementTimeoutMs` (a lock that is never released, a database that stopped answering), fail,
+   * so that the requests and the start fail instead of waiting for ever.
    */
-  static async open(url: string, poolSize: number, connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: connectTimeoutMs, types: typeParsers });
+  static async open(
+    url: string,
+    poolSize: number,
+    { connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS, statementTimeoutMs = DEFAULT_STATEMENT_TIMEOUT_MS }: DatabaseTimeouts = {},
+  ): Promise<PostgresRepository> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      connectionTimeoutMillis: connectTimeoutMs,
+      statement_timeout: statementTimeoutMs,
+      // Past the database's own limit: a database that stopped answering at all.
+      query_timeout: statementTimeoutMs + UNANSWERED_MARGIN_MS,
+      // A connection whose other end vanished without a word is found out and dropped.
+      keepAlive: true,
+      types: typeParsers,
+    });
     // An idle connection that breaks (a database restart) is dropped from the pool, not thrown at the process.
     pool.on('error', () => undefined);
     try {
-      const applied = await migrate(pool);
+      const applied = await migrate(pool, migrations(), statementTimeoutMs);
       const repository = new PostgresRepository(pool);
       if (applied.includes(1)) {
         for (const { plate, note } of DEFAULT_WANTED_PLATES) await repository.addWanted({ raw: plate, canonical: canonicalPlate(plate) }, note, new Date().toISOString());

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { withSilentServer } from '../../engines/silentServer';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, migrations } from '../../../server/postgresMigrations';
+import { MIGRATION_LOCK, migrate, migrations } from '../../../server/postgresMigrations';
 import { PostgresRepository } from '../../../server/postgresRepository';
 import { createTestDatabase, type TestDatabase } from '../../engines/postgres';
 
@@ -44,6 +44,41 @@ describe('the PostgreSQL migrations', () => {
 it('a database that takes the connection and answers nothing fails the start once the connection time is out', () =>
   withSilentServer(async (port) => {
     const started = Date.now();
-    await expect(PostgresRepository.open(`postgres://korvane@127.0.0.1:${port}/korvane`, 1, 300)).rejects.toThrow(/timeout/i);
+    await expect(PostgresRepository.open(`postgres://korvane@127.0.0.1:${port}/korvane`, 1, { connectTimeoutMs: 300 })).rejects.toThrow(/timeout/i);
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   }));
+
+describe('a database that holds a lock', () => {
+  let database: TestDatabase;
+  let holder: pg.Client;
+  afterEach(async () => {
+    await holder.end();
+    await database.drop();
+  });
+  const holding = async (lock: string) => {
+    database = await createTestDatabase();
+    holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    await holder.query(`SELECT ${lock}`);
+  };
+
+  it('fails a start that waits on it once the lock time is out', async () => {
+    await holding(`pg_advisory_lock(${MIGRATION_LOCK})`);
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    try {
+      await expect(migrate(pool, migrations(), 300)).rejects.toThrow(/lock timeout/);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('fails a statement that waits on it once the statement time is out', async () => {
+    await holding("pg_advisory_lock(hashtextextended('held', 0))");
+    const repository = await PostgresRepository.open(database.url, 1, { statementTimeoutMs: 300 });
+    try {
+      await expect(repository.limits.beginAttempt('attempt', ['held'], 1000, 0)).rejects.toThrow(/statement timeout/);
+    } finally {
+      await repository.close();
+    }
+  });
+});
