@@ -26,6 +26,14 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** A request that was never sent because no server would accept it as it is. */
+export class UnsendableRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsendableRequestError';
+  }
+}
+
 /** No answer at all: no network, the server unreachable, the connection cut. */
 export class NetworkError extends Error {
   constructor(message: string) {
@@ -38,4 +46,10 @@ export class NetworkError extends Error {
 export function retryAfterMs(header: string | undefined): number | null {
   if (header === undefined || !/^\s*\d+\s*$/.test(header)) return null;
   return Number(header) * 1000;
+}
+
+/** A failure that trying the same request again later cannot mend. */
+export function refusedForGood(error: unknown): boolean {
+  if (error instanceof UnsendableRequestError) return true;
+  return error instanceof HttpStatusError && !error.passing && !error.sessionEnded;
 }

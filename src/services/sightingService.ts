@@ -7,6 +7,7 @@ import type { AssetBundle } from '../platform/assets';
 import type { AudioPlayer } from '../platform/audio';
 import type { FileSystem } from '../platform/fileSystem';
 import { toBase64, type ImageCodec } from '../platform/imageCodec';
+import { refusedForGood } from '../platform/httpStatus';
 import { logFailure, type Log } from '../platform/log';
 import { compactPlateText } from '../models/plateRules';
 import type { Box } from '../store/box';
@@ -31,7 +32,7 @@ export interface PlateChecker {
   checkVehicleAnswer(plate: string, vehicle: VehicleModel, imageB64: string): Promise<PlateAnswer>;
 }
 
-/** How a check ended: answered clean or wanted, failed (to be tried again), or not sendable at all (no picture). */
+/** How a check ended: answered clean or wanted, failed (to be tried again), or not sendable at all (no picture, or refused for good). */
 export type CheckOutcome = 'clean' | 'wanted' | 'failed' | 'unsendable';
 
 /** A check on its way: its outcome, which never fails. */
@@ -132,7 +133,7 @@ export class SightingService {
       (error: unknown): CheckOutcome => {
         logFailure(this.setup.log, 'Plate check failed', error);
         progress.ended(record, true);
-        return 'failed';
+        return refusedForGood(error) ? 'unsendable' : 'failed';
       },
     );
     return { answered };

@@ -4,7 +4,7 @@ import type { PreferencesHelper } from '../helpers/prefManager';
 import type { VehicleModel } from '../models/VehicleModel';
 import { IMAGE_PREFIX, NOT_WANTED, type AppConfig } from '../platform/config';
 import { decodeBody, type HttpClient } from '../platform/http';
-import { HttpStatusError } from '../platform/httpStatus';
+import { HttpStatusError, UnsendableRequestError } from '../platform/httpStatus';
 import type { Log } from '../platform/log';
 import type { TallybeamService } from '../tallybeam/event_service';
 import type { PlateAnswer } from './sightingService';
@@ -58,7 +58,7 @@ export class VehicleService {
 
   private async checkPlateAnswer(token: string | null, plate: string, vehicle: CheckedVehicle, imageB64: string): Promise<PlateAnswer> {
     // Percent-encoding keeps "." and "..": the address would climb out of the plate's segment.
-    if (plate === '.' || plate === '..') throw new Error(`The plate "${plate}" cannot be checked.`);
+    if (plate === '.' || plate === '..') throw new UnsendableRequestError(`The plate "${plate}" cannot be checked.`);
     const url = `${this.baseUrl}/plates/${encodeURIComponent(plate)}/scanned`;
     const body = JSON.stringify({
       longitude: vehicle.longitude,

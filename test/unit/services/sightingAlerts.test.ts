@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
+import { HttpStatusError, NetworkError, UnsendableRequestError } from '../../../src/platform/httpStatus';
 import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sightingService';
 import { WantedAlertService } from '../../../src/services/wantedAlert';
 import { RecordingVibration } from '../world/platform';
@@ -81,6 +82,21 @@ describe('a wanted answer', () => {
     expect(outcomes).toEqual(['unsendable', 'clean', 'wanted']);
     expect(sent).toEqual(['34B2', '35HA1918']);
     expect(alerts.current).toEqual({ plate: '35 HA 1918', note: null });
+  });
+
+  it.each([
+    ['no network', new NetworkError('offline'), 'failed'],
+    ['a server fault', new HttpStatusError('bad gateway', 502), 'failed'],
+    ['too many requests', new HttpStatusError('slow down', 429), 'failed'],
+    ['an ended session', new HttpStatusError('unauthorised', 401), 'failed'],
+    ['an answer it cannot read', new SyntaxError('Unexpected token <'), 'failed'],
+    ['a bad request', new HttpStatusError('bad request', 400), 'unsendable'],
+    ['a picture too large', new HttpStatusError('too large', 413), 'unsendable'],
+    ['a request never sent', new UnsendableRequestError('The plate "." cannot be checked.'), 'unsendable'],
+  ])('a re-check refused with %s (%s) ends as %s', async (_refusal, error, outcome) => {
+    const { sightings } = service();
+    const checker = { checkVehicleAnswer: () => Promise.reject(error) };
+    expect(await sightings.recheck(record(), '/docs', checker)).toBe(outcome);
   });
 
   it('knows which records are being checked, and a failed check ends as failed', async () => {

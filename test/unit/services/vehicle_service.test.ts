@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
 import type { HttpResponse } from '../../../src/platform/http';
+import { UnsendableRequestError } from '../../../src/platform/httpStatus';
 import { FetchHttpClient } from '../../../src/platform/web/http';
 import { VehicleService } from '../../../src/services/vehicle_service';
 import type { Box } from '../../../src/store/box';
@@ -169,7 +170,9 @@ describe('VehicleService against scripted answers', () => {
 
   it.each(['.', '..'])('refuses the plate %j, which the address would read as a step up, and sends nothing', async (plate) => {
     const { http, events, result } = check(() => jsonAnswer(200, { data: { plateStatus: 'PlateWanted' } }), plate);
+    // Refused for good: trying it again could never send it.
     await expect(result).rejects.toThrow('cannot be checked');
+    await expect(result).rejects.toBeInstanceOf(UnsendableRequestError);
     await settle();
     expect(http.requests).toEqual([]);
     expect(events.sent).toEqual([]);
