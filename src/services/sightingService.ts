@@ -151,18 +151,21 @@ export class SightingService {
 
   /** The same re-send, completing with the check's outcome. */
   async recheck(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<CheckOutcome> {
-    const sent = await this.sendStored(record, documentsDirectory, checker);
-    return sent === null ? 'unsendable' : sent.answered;
+    return (await this.sendStored(record, documentsDirectory, checker)).answered;
   }
 
-  private async sendStored(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<SentCheck | null> {
+  private async sendStored(record: VehicleModel, documentsDirectory: string, checker: PlateChecker): Promise<SentCheck> {
+    const ended = (outcome: CheckOutcome, error: unknown): SentCheck => {
+      logFailure(this.setup.log, `Re-sending ${record.plate_number}`, error);
+      return { answered: Promise.resolve(outcome) };
+    };
+    if (record.plate_number === null || record.path === null) return ended('unsendable', new Error('the record has no plate or no picture'));
     try {
       const picture = this.pictureOf(record, documentsDirectory);
-      if (record.plate_number === null) throw new Error('the record has no plate');
       return await this.send(compactPlateText(record.plate_number), record, picture, { checker, quality: RESEND_JPEG_QUALITY });
     } catch (error) {
-      logFailure(this.setup.log, `Re-sending ${record.plate_number}`, error);
-      return null;
+      // Reading or encoding the picture may go through next time.
+      return ended('failed', error);
     }
   }
 

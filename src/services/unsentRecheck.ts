@@ -30,7 +30,7 @@ export class UnsentRecheck {
   private retryMs = FIRST_RECHECK_RETRY_MS;
   private cancelRetry: (() => void) | null = null;
   private offline = false;
-  /** Records whose picture cannot be sent: trying them again would only block the others. */
+  /** Records that can never be sent (no plate, no picture, refused for good): trying them again would only block the others. */
   private readonly unsendable = new WeakSet<VehicleModel>();
   private stopFollowing: (() => void) | null = null;
 

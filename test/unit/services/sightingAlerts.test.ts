@@ -4,11 +4,11 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSighting, type VehicleModel } from '../../../src/models/VehicleModel';
 import { HttpStatusError, NetworkError, UnsendableRequestError } from '../../../src/platform/httpStatus';
-import { ALARM_ASSET, SightingService, type CheckRequest } from '../../../src/services/sightingService';
+import { ALARM_ASSET, SightingService, type CheckRequest, type SightingServiceSetup } from '../../../src/services/sightingService';
 import { WantedAlertService } from '../../../src/services/wantedAlert';
 import { RecordingVibration } from '../world/platform';
 
-function service() {
+function service(setup: Partial<SightingServiceSetup> = {}) {
   const played: string[] = [];
   const preloaded: string[] = [];
   const mailed: string[] = [];
@@ -21,6 +21,7 @@ function service() {
     mailer: { sendAlertMail: async (plate) => void mailed.push(plate) },
     wantedAlerts: alerts,
     log: () => {},
+    ...setup,
   });
   return { sightings, alerts, played, preloaded, mailed };
 }
@@ -97,6 +98,36 @@ describe('a wanted answer', () => {
     const { sightings } = service();
     const checker = { checkVehicleAnswer: () => Promise.reject(error) };
     expect(await sightings.recheck(record(), '/docs', checker)).toBe(outcome);
+  });
+
+  // Fails the first call, then answers as `then` does.
+  const failingOnce = <T>(then: (bytes: Uint8Array) => T) => {
+    let failed = false;
+    return async (bytes: Uint8Array) => {
+      if (failed) return then(bytes);
+      failed = true;
+      throw new Error('NotReadableError');
+    };
+  };
+  it.each([
+    ['reading', { files: { readFile: failingOnce(() => new Uint8Array([1, 2, 3])) } }],
+    ['encoding', { imageCodec: { reencodeJpeg: failingOnce((bytes) => bytes) } }],
+  ])('a re-check whose picture fails %s once ends as failed and goes through the next time', async (_step, failing) => {
+    const { sightings } = service(failing as Partial<SightingServiceSetup>);
+    const sighting = record();
+    expect(await sightings.recheck(sighting, '/docs', answering(false))).toBe('failed');
+    expect(await sightings.recheck(sighting, '/docs', answering(false))).toBe('clean');
+  });
+
+  it.each([
+    ['no plate', { plate_number: null }],
+    ['no picture', { path: null }],
+  ])('a re-check of a record with %s ends as unsendable and sends nothing', async (_missing, change) => {
+    const { sightings } = service();
+    const sent: string[] = [];
+    const checker = { checkVehicleAnswer: async (plate: string) => (sent.push(plate), { wanted: false, note: null }) };
+    expect(await sightings.recheck(Object.assign(record(), change), '/docs', checker)).toBe('unsendable');
+    expect(sent).toEqual([]);
   });
 
   it('knows which records are being checked, and a failed check ends as failed', async () => {
