@@ -138,9 +138,11 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   // The idle time-out is for clients that send slowly or not at all: once a request is in, its
   // answer may take a while (a queued picture check) without the connection being cut.
   app.addHook('preParsing', paceBodies({ graceMs: config.bodyGraceSeconds * 1000, minBytesPerSecond: config.bodyMinBytesPerSecond }));
+  // Served from its head on: a body still coming at its pace (the pace hook cuts slower ones) is not
+  // to be cut for a newcomer either.
+  app.addHook('onRequest', async (request) => connections.markServing(request.raw.socket));
   app.addHook('preHandler', async (request) => {
     request.raw.socket.setTimeout(0);
-    connections.markServing(request.raw.socket);
   });
   app.addHook('onResponse', async (request) => {
     request.raw.socket.setTimeout(config.idleTimeoutSeconds * 1000);

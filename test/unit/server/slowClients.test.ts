@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { behindPace } from '../../../server/bodyPace';
 import { defaultConnectionLimit, DESCRIPTOR_RESERVE, openFileLimit } from '../../../server/connectionGuard';
 import { PHOTO, scanBody } from './fixtures';
-import { formBody, OFFICER_EMAIL, OFFICER_PASSWORD, rawConnection, removeDir, requestHead, signIn, startHarness, type Harness } from './serverHarness';
+import { formBody, OFFICER_EMAIL, OFFICER_PASSWORD, rawConnection, rawRequest, removeDir, requestHead, signIn, startHarness, type Harness } from './serverHarness';
 
 const PACE = { graceMs: 10_000, minBytesPerSecond: 4096 };
 
@@ -92,5 +92,22 @@ describe('at the cap on connections', () => {
     await waiting[0].closed;
     expect(waiting[0].received()).toBe('');
     for (const connection of waiting) connection.socket.destroy();
+  });
+
+  it('a body still coming at its pace is not cut to make way', async () => {
+    const body = formBody({ email: OFFICER_EMAIL, password: OFFICER_PASSWORD });
+    const half = Math.floor(body.length / 2);
+    const head = requestHead('/api/login', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) });
+    const upload = await rawConnection(h.url, head + body.slice(0, half));
+    // The server has the head and is reading the body before the others come.
+    await new Promise((done) => setTimeout(done, 300));
+    const idle = await Promise.all(Array.from({ length: 7 }, () => rawConnection(h.url, '')));
+    expect((await rawRequest(h.url, { method: 'GET', path: '/config.json' })).status).toBe(200);
+    await idle[0].closed;
+    const answered = new Promise((done) => upload.socket.once('data', done));
+    upload.socket.write(body.slice(half));
+    await Promise.race([answered, upload.closed]);
+    for (const connection of [upload, ...idle]) connection.socket.destroy();
+    expect(upload.received()).toMatch(/^HTTP\/1.1 200 /);
   });
 });
