@@ -78,10 +78,19 @@ export class AlertOutbox {
     this.random = setup.random ?? Math.random;
   }
 
-  /** Stores the alert under the signed-in account, then starts sending; completes once it is stored. */
-  async enqueue(message: MailContent): Promise<string> {
-    const account = (await this.setup.signedIn())?.account;
-    const alert: QueuedAlert = { alertId: this.setup.newId(), message, queuedAt: this.now(), ...(account === undefined ? {} : { account }) };
+  /** The account an alert raised now belongs to, or null when nobody is signed in. */
+  async signedInAccount(): Promise<string | null> {
+    return (await this.setup.signedIn())?.account ?? null;
+  }
+
+  /**
+   * Stores the alert under `raisedBy` (the account signed in when its cause
+   * began; the one signed in now when not given), then starts sending;
+   * completes once it is stored.
+   */
+  async enqueue(message: MailContent, raisedBy?: string | null): Promise<string> {
+    const account = raisedBy === undefined ? await this.signedInAccount() : raisedBy;
+    const alert: QueuedAlert = { alertId: this.setup.newId(), message, queuedAt: this.now(), ...(account === null ? {} : { account }) };
     await this.setup.storage.put(alert);
     // While a retry is due or the session has ended, the new alert waits with the others.
     if (this.cancelRetry === null && !this.waitingForSignIn) void this.deliver();

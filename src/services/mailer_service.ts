@@ -18,7 +18,7 @@ export const POSITION_UNKNOWN = 'Konum bilinmiyor: cihaz tespit anında konum bi
 const TEXT_WITHOUT_POSITION = ' plakalı araç tespit edilmiştir. ';
 
 export interface MailerSetup {
-  outbox: Pick<AlertOutbox, 'enqueue'>;
+  outbox: Pick<AlertOutbox, 'enqueue' | 'signedInAccount'>;
   assets: AssetBundle;
   config: Pick<AppConfig, 'mapSearchUrl'>;
   log: Log;
@@ -72,11 +72,17 @@ export async function buildAlertMail(
 export class MailerService {
   constructor(private readonly setup: MailerSetup) {}
 
-  async sendAlertMail(plate: string, latitude: number | null | undefined, longitude: number | null | undefined): Promise<void> {
+  /** The account an alert raised now belongs to, or null when nobody is signed in. */
+  alertAccount(): Promise<string | null> {
+    return this.setup.outbox.signedInAccount();
+  }
+
+  /** Queues the alert under `raisedBy`, as `AlertOutbox.enqueue` does. */
+  async sendAlertMail(plate: string, latitude: number | null | undefined, longitude: number | null | undefined, raisedBy?: string | null): Promise<void> {
     const { assets, config, outbox, log } = this.setup;
     try {
       const message = await buildAlertMail(plate, latitude, longitude, assets, config.mapSearchUrl);
-      await outbox.enqueue(message);
+      await outbox.enqueue(message, raisedBy);
     } catch (error) {
       log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
     }

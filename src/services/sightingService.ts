@@ -65,7 +65,7 @@ export interface SightingServiceSetup {
   assets: Pick<AssetBundle, 'loadBytes'>;
   imageCodec: ImageCodec;
   audio: AudioPlayer;
-  mailer: Pick<MailerService, 'sendAlertMail'>;
+  mailer: Pick<MailerService, 'sendAlertMail' | 'alertAccount'>;
   /** Shows every wanted answer while the application is open, whichever screen asked. */
   wantedAlerts: Pick<WantedAlertService, 'raise'>;
   log: Log;
@@ -121,11 +121,12 @@ export class SightingService {
       progress.ended(record, true);
       throw error;
     }
+    const alert = request.alertPosition && { position: request.alertPosition, raisedBy: this.accountNow() };
     const answered = request.checker.checkVehicleAnswer(plate, record, image).then(
       (answer): CheckOutcome => {
         if (answer.wanted) {
           this.setup.wantedAlerts.raise(record.plate_number ?? plate, answer.note);
-          if (request.alertPosition) this.raiseAlert(plate, request.alertPosition());
+          if (alert) this.raiseAlert(plate, alert.position(), alert.raisedBy);
         }
         progress.ended(record, false);
         return answer.wanted ? 'wanted' : 'clean';
@@ -178,10 +179,21 @@ export class SightingService {
     await this.setup.audio.playAsset(ALARM_ASSET);
   }
 
-  private raiseAlert(plate: string, position: AlertPosition): void {
+  /**
+   * The alert belongs to whoever was signed in when the check began, even if
+   * they sign out before its answer; unread, it is read when it is queued.
+   */
+  private accountNow(): Promise<string | null | undefined> {
+    return this.setup.mailer.alertAccount().catch((error: unknown) => {
+      logFailure(this.setup.log, 'Reading the signed-in account failed', error);
+      return undefined;
+    });
+  }
+
+  private raiseAlert(plate: string, position: AlertPosition, raisedBy: Promise<string | null | undefined>): void {
     this.playAlarmSound().catch((error: unknown) => logFailure(this.setup.log, 'The alarm did not play', error));
-    this.setup.mailer
-      .sendAlertMail(plate, position.latitude, position.longitude)
+    raisedBy
+      .then((account) => this.setup.mailer.sendAlertMail(plate, position.latitude, position.longitude, account))
       .catch((error: unknown) => logFailure(this.setup.log, 'The alert mail failed', error));
   }
 }

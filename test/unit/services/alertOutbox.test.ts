@@ -351,6 +351,22 @@ describe('alerts and accounts', () => {
     expect(timer.pending).toBe(false);
   });
 
+  it('an alert queued under the account that raised it waits for that account, whoever is signed in now', async () => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([], storage);
+    const accounts = new Accounts();
+    accounts.current = null;
+    const { outbox } = outboxWith(relay, storage, new ManualTimer(), { accounts });
+    const raised = await outbox.enqueue(mail('A1'), officer.account);
+    accounts.current = other;
+    await outbox.resume();
+    expect(relay.attempts).toEqual([]);
+    expect(storage.alerts.get(raised)?.account).toBe(officer.account);
+    accounts.current = officer;
+    await outbox.resume();
+    expect(relay.attempts.map((attempt) => [attempt.alertId, attempt.token])).toEqual([[raised, 'token-1']]);
+  });
+
   it('counts the alerts the signed-in account has not sent, and none for nobody', async () => {
     const storage = new MemoryOutboxStorage();
     const relay = new ScriptedRelay([serverFault, serverFault, serverFault], storage);

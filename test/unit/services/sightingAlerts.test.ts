@@ -12,18 +12,26 @@ function service(setup: Partial<SightingServiceSetup> = {}) {
   const played: string[] = [];
   const preloaded: string[] = [];
   const mailed: string[] = [];
+  const raisers: (string | null | undefined)[] = [];
+  const account = { signedIn: 'a@korvane.test' as string | null };
   const alerts = new WantedAlertService(new RecordingVibration());
   const sightings = new SightingService({
     files: { readFile: async () => new Uint8Array([1, 2, 3]) },
     assets: { loadBytes: async () => new Uint8Array([4, 5]) },
     imageCodec: { reencodeJpeg: async (bytes) => bytes },
     audio: { playAsset: async (asset) => void played.push(asset), preload: (asset) => void preloaded.push(asset) },
-    mailer: { sendAlertMail: async (plate) => void mailed.push(plate) },
+    mailer: {
+      sendAlertMail: async (plate, _latitude, _longitude, raisedBy) => {
+        mailed.push(plate);
+        raisers.push(raisedBy);
+      },
+      alertAccount: async () => account.signedIn,
+    },
     wantedAlerts: alerts,
     log: () => {},
     ...setup,
   });
-  return { sightings, alerts, played, preloaded, mailed };
+  return { sightings, alerts, played, preloaded, mailed, raisers, account };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -44,6 +52,17 @@ describe('a wanted answer', () => {
     expect(alerts.current).toEqual({ plate: '35 HA 1918', note: null });
     expect(played).toEqual(camera ? [ALARM_ASSET] : []);
     expect(mailed).toEqual(camera ? ['35HA1918'] : []);
+  });
+
+  it('mails the alert under the account signed in when the check began, though it signs out before the answer', async () => {
+    const { sightings, raisers, account } = service();
+    let answer!: () => void;
+    const checker = { checkVehicleAnswer: () => new Promise<{ wanted: boolean; note: null }>((resolve) => (answer = () => resolve({ wanted: true, note: null }))) };
+    await sightings.startCheck('35HA1918', record(), { file: '/docs/CAP_1.png' }, { checker, quality: 10, alertPosition: () => ({ latitude: 1, longitude: 2 }) });
+    account.signedIn = null;
+    answer();
+    await settle();
+    expect(raisers).toEqual(['a@korvane.test']);
   });
 
   it('sounds an MP3 that the app ships at the path it asks for', () => {
