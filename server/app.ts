@@ -168,7 +168,7 @@ export async function buildServer(config: ServerConfig, services: ServerServices
   if (embeddedBackendEnabled(config)) {
     const credentials = new Credentials(repository, poolHasher(services.hashers));
     loginRoutes(app, config, { repository, credentials, origins: appOriginSet });
-    plateRoutes(app, config, { repository, pictures: services.pictures, decoders: services.decoders, admission: services.admission });
+    plateRoutes(app, config, { repository, pictures: services.pictures, decoders: services.decoders, admission: services.admission, log });
   }
 
   if (services.smtp) {

@@ -24,6 +24,9 @@ export class CalledOffError extends Error {
   }
 }
 
+/** The task itself failed (a picture that is none): not the pool, which could run it. */
+export class TaskError extends Error {}
+
 export interface RunOptions {
   transfer?: ArrayBuffer[];
   /** Ends the task (and its worker) when it has run this long. */
@@ -147,7 +150,7 @@ export class WorkerPool {
         const job = this.busy.get(member);
         this.busy.delete(member);
         this.idle.push(member);
-        if (job) this.settle(job, reply.ok ? null : new Error(reply.message), reply.result);
+        if (job) this.settle(job, reply.ok ? null : new TaskError(reply.message), reply.result);
         this.next();
       },
       (error) => this.replace(member, error),

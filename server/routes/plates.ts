@@ -10,7 +10,7 @@ import type { PictureStore } from '../pictureStore';
 import type { Account, Repository } from '../repository';
 import { recordScan } from '../scans';
 import type { CheckAdmission } from '../checkAdmission';
-import { DeadlineError, type WorkerPool } from '../workerPool';
+import { DeadlineError, TaskError, type WorkerPool } from '../workerPool';
 import { IMAGE_PREFIX, NOT_WANTED } from '../../src/platform/config';
 import { MAX_PICTURE_PIXELS, pictureHeader, type PictureHeader } from '../../src/platform/node/imageCodec';
 
@@ -40,6 +40,7 @@ export interface PlateServices {
   decoders: WorkerPool;
   /** Holds the places of the checks under way. */
   admission: CheckAdmission;
+  log: (line: string) => void;
 }
 
 function isJson(contentType: string | undefined): boolean {
@@ -47,6 +48,8 @@ function isJson(contentType: string | undefined): boolean {
 }
 
 class InputError extends Error {}
+/** The picture could not be checked (a decoder that went down, a pool closing): it may well be fine. */
+class DecoderUnavailableError extends Error {}
 
 /** A coordinate is decimal text within its range, or "null" while no position is known. */
 function checkCoordinate(name: string, text: string, limit: number): void {
@@ -88,13 +91,14 @@ async function checkPicture(field: string, decoders: WorkerPool, deadlineMs: num
     await decoders.run({ kind: 'decode', bytes, maxPixels: MAX_PICTURE_PIXELS }, { deadlineMs, signal });
   } catch (error) {
     if (error instanceof DeadlineError) throw new InputError('image_b64 takes too long to decode');
-    throw new InputError(UNREADABLE);
+    if (error instanceof TaskError) throw new InputError(UNREADABLE);
+    throw new DecoderUnavailableError((error as Error).message, { cause: error });
   }
   return { bytes, type: header.format === 'png' ? 'png' : 'jpg' };
 }
 
 export function plateRoutes(app: FastifyInstance, config: ServerConfig, services: PlateServices): void {
-  const { repository, pictures, decoders, admission } = services;
+  const { repository, pictures, decoders, admission, log } = services;
   app.post<{ Params: { plate: string }; Body: ScanBody }>(
     '/api/plates/:plate/scanned',
     {
@@ -133,6 +137,11 @@ export function plateRoutes(app: FastifyInstance, config: ServerConfig, services
         picture = await checkPicture(image_b64, decoders, config.decodeDeadlineMs, (request.calledOff as AbortController).signal);
       } catch (error) {
         if (error instanceof InputError || error instanceof PlateError) return sendError(reply, 400, error.message);
+        if (error instanceof DecoderUnavailableError) {
+          log(`a picture could not be checked: ${error.message}`);
+          reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+          return sendError(reply, 503, 'the picture could not be checked just now; try again shortly');
+        }
         throw error;
       }
       const listed = await repository.findWanted(plate.canonical);

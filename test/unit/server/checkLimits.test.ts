@@ -63,6 +63,34 @@ describe('a decoding past its deadline', () => {
   });
 });
 
+describe('a decoder that stops under a check', () => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await startHarness({ KORVANE_DECODE_THREADS: '1', KORVANE_DECODE_DEADLINE_MS: '60000' });
+    token = await signIn(h.url);
+    expect((await check(h, token)).status).toBe(200);
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dataDir);
+  });
+
+  it('answers that the check is to be tried again, not that the picture is bad', async () => {
+    const [decoder] = h.system.decoderIds();
+    process.kill(decoder, 'SIGSTOP');
+    const pending = check(h, token);
+    await waitUntil(() => h.system.checksUnderWay() === 1, 'the check to be under way');
+    // The picture is on its way to the decoder, which goes down meanwhile.
+    await new Promise((done) => setTimeout(done, 200));
+    process.kill(decoder, 'SIGKILL');
+    const answer = await pending;
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('retry-after')).toBe('1');
+    expect((await check(h, token)).status).toBe(200);
+  });
+});
+
 describe('checks under way', () => {
   // A deadline far beyond the tests: what ends a decoder here is the client.
   let h: Harness;

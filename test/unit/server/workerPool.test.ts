@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeadlineError, WorkerPool, type WorkerKind } from '../../../server/workerPool';
+import { DeadlineError, TaskError, WorkerPool, type WorkerKind } from '../../../server/workerPool';
 
 describe('WorkerPool', () => {
   let pool: WorkerPool | null = null;
@@ -16,6 +16,15 @@ describe('WorkerPool', () => {
     pool = new WorkerPool(1, kind);
     const decoded = pool.run({ kind: 'decode', bytes, maxPixels: 100 }, { deadlineMs: 150 });
     await expect(decoded).resolves.toEqual({ width: 8, height: 8 });
+  });
+
+  it('tells a failure of the task itself from a pool that cannot run it', async () => {
+    pool = new WorkerPool(1, 'processes');
+    await expect(pool.run({ kind: 'decode', bytes: new Uint8Array([1, 2, 3]), maxPixels: 100 })).rejects.toBeInstanceOf(TaskError);
+    await pool.close();
+    const refused = pool.run({ kind: 'decode', bytes: new Uint8Array([1, 2, 3]), maxPixels: 100 });
+    await expect(refused).rejects.toThrow('closed');
+    await expect(refused).rejects.not.toBeInstanceOf(TaskError);
   });
 
   it('ends a process whose task overruns its deadline, and goes on with a new one', async () => {
