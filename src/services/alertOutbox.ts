@@ -156,15 +156,24 @@ export class AlertOutbox {
       const sender = leaving ?? (await this.setup.signedIn());
       if (sender === null) return;
       const next = (await this.setup.storage.list()).find((alert) => belongsTo(alert, sender.account));
-      if (next === undefined) return this.left(leaving);
+      if (next === undefined) {
+        if (leaving === null) return;
+        // The signing-out account's last try is over; whoever signed in since goes on.
+        this.left(leaving);
+        continue;
+      }
       const outcome = await this.attempt(next, sender.token);
       if (outcome === 'sent' || outcome === 'dropped') {
         this.failures = 0;
         await this.setup.storage.remove(next.alertId);
         continue;
       }
-      // A signing-out account gets no retries and ends no session: its token is about to go anyway.
-      if (leaving !== null) return this.left(leaving);
+      if (leaving !== null) {
+        // A signing-out account gets no retries and ends no session: its token is about to go anyway.
+        this.left(leaving);
+        if ((await this.signedInAccount()) === leaving.account) return;
+        continue;
+      }
       if ('retry' in outcome) {
         this.scheduleRetry(next, outcome.retry);
       } else {

@@ -367,6 +367,38 @@ describe('alerts and accounts', () => {
     expect(relay.attempts.map((attempt) => [attempt.alertId, attempt.token])).toEqual([[raised, 'token-1']]);
   });
 
+  it.each([
+    ['goes', 'accept' as const],
+    ['is refused again', serverFault],
+  ])("when a sign-out's last try is cut short by a passing refusal, the next sign-in sends its own alerts, whether the leaving one %s", async (_then, lastTry) => {
+    const storage = new MemoryOutboxStorage();
+    const relay = new ScriptedRelay([], storage);
+    let refuse!: () => void;
+    const sender: AlertSender = {
+      send: (message, alertId, token) =>
+        relay.attempts.length === 0
+          ? new Promise((_resolve, reject) => ((refuse = () => reject(serverFault)), relay.attempts.push({ alertId, subject: message.subject, storedWhenAsked: true, token })))
+          : relay.send(message, alertId, token),
+    };
+    const accounts = new Accounts();
+    const timer = new ManualTimer();
+    const { outbox } = outboxWith(sender, storage, timer, { accounts });
+    const leftBehind = await outbox.enqueue(mail('A1'));
+    await settle();
+    await outbox.signingOut();
+    accounts.current = null;
+    refuse();
+    await settle();
+    expect(timer.pending).toBe(true);
+
+    relay.script.push(lastTry);
+    accounts.current = other;
+    const own = await outbox.enqueue(mail('B1'));
+    await outbox.resume();
+    expect(relay.accepted.has(own)).toBe(true);
+    expect(storage.alerts.has(leftBehind)).toBe(lastTry !== 'accept');
+  });
+
   it('counts the alerts the signed-in account has not sent, and none for nobody', async () => {
     const storage = new MemoryOutboxStorage();
     const relay = new ScriptedRelay([serverFault, serverFault, serverFault], storage);
