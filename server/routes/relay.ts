@@ -150,7 +150,10 @@ export function relayRoutes(app: FastifyInstance, config: ServerConfig, services
         log(`alert mail not sent: ${failure.what} (${failure.kind} ${failure.code})`);
         return sendError(reply, failure.status, failure.text, { kind: failure.kind, code: failure.code });
       }
-      if (alertId !== undefined) await repository.markAlertSent(sender, alertId, mine, Date.now());
+      if (alertId !== undefined) {
+        // The mail is out: an error now must not make the app send it again. The claim runs out by itself.
+        await repository.markAlertSent(sender, alertId, mine, Date.now()).catch((error: Error) => log(`alert sent but not marked sent: ${error.message}`));
+      }
       return reply.code(202).send({ status: 'accepted', message: 'the alert was handed to the mail server' });
     },
   );

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPort, startMisbehavingSmtp, startTestSmtp, type Misbehaviour, type TestSmtpServer } from './smtpServers';
 import { json, rawRequest, removeDir, signIn, startHarness, tempDir, type Harness } from './serverHarness';
 import { addAccount, inlineHasher } from '../../../server/accounts';
@@ -382,6 +382,20 @@ describe('relay failures', () => {
       expect((await relay.send(alert)).status).toBe(202);
       expect((await relay.send(alert)).status).toBe(202);
       expect(smtp.messages).toHaveLength(1);
+    } finally {
+      await stopRelay(relay);
+      await smtp.close();
+    }
+  });
+
+  it('a sent alert that cannot be marked sent is answered as sent, so the app does not send it again', async () => {
+    const smtp = await startTestSmtp({ user: SENDER, password: PASSWORD });
+    const relay = await startRelay(smtpEnv(smtp.port, smtp.caFile(dir)));
+    try {
+      vi.spyOn(relay.h.system.repository, 'markAlertSent').mockRejectedValueOnce(new Error('the database went away'));
+      expect((await relay.send({ ...ALERT, alertId: 'unmarked-1' })).status).toBe(202);
+      expect(smtp.messages).toHaveLength(1);
+      expect(relay.h.logged.join('\n')).toContain('the database went away');
     } finally {
       await stopRelay(relay);
       await smtp.close();
