@@ -64,7 +64,8 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
   const createVehicleService = (tallybeam: TallybeamService) =>
     new VehicleService({ config, http: platform.http, tallybeam, preferences, log, onUnauthorized: tokenRefused });
   const unsentRecheck = new UnsentRecheck({
-    unsent: async () => (session?.expired ? [] : sightings.unsent(await vehicles.open())),
+    // Without a token a check could only be refused.
+    unsent: async () => (session?.expired || (await prefs.jwtToken) === null ? [] : sightings.unsent(await vehicles.open())),
     recheck: async (record) =>
       sightings.recheck(record, await platform.files.documentsDirectory(), createVehicleService(createTallybeamService())),
     network: platform.network,
@@ -76,6 +77,7 @@ export async function createAppServices(platform: Platform, wiring: AppWiring): 
   session = new SessionService({
     token: { read: () => prefs.jwtToken, clear: () => prefs.setJwtToken(null) },
     resendUnsent: () => unsentRecheck.start(),
+    stopResending: () => unsentRecheck.stop(),
     resumeAlerts: () => alertOutbox.resume(),
     persistence: platform.storagePersistence,
     log,

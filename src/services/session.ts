@@ -12,6 +12,8 @@ export interface SessionSetup {
   token: { read(): Promise<string | null>; clear(): Promise<void> };
   /** Checks every unsynchronised sighting again. */
   resendUnsent(): Promise<void>;
+  /** Stops checking the unsent sightings again until the next sign-in. */
+  stopResending(): void;
   /** Sends the alert mails that wait. */
   resumeAlerts(): Promise<void>;
   persistence: StoragePersistence;
@@ -60,6 +62,11 @@ export class SessionService {
       this.changed();
     }
     await Promise.all([this.resendUnsent(), this.keepStorage(), this.sendWaitingAlerts()]);
+  }
+
+  /** The officer signed out: nothing is sent without a token. */
+  signedOut(): void {
+    this.setup.stopResending();
   }
 
   subscribe(listener: Listener): () => void {

@@ -33,6 +33,8 @@ export class UnsentRecheck {
   /** Records that can never be sent (no plate, no picture, refused for good): trying them again would only block the others. */
   private readonly unsendable = new WeakSet<VehicleModel>();
   private stopFollowing: (() => void) | null = null;
+  /** Signed out: nothing is checked until the next start. */
+  private stopped = false;
 
   constructor(private readonly setup: UnsentRecheckSetup) {
     this.timer = setup.timer ?? realTimer;
@@ -40,6 +42,7 @@ export class UnsentRecheck {
 
   /** Follows the connection from now on and checks what waits. */
   start(): Promise<void> {
+    this.stopped = false;
     this.stopFollowing ??= this.setup.network.onConnectivityChanged((connection) => {
       this.offline = connection === 'none';
       if (this.offline) return;
@@ -83,6 +86,16 @@ export class UnsentRecheck {
     }
   }
 
+  /** Stops following the connection and drops the wait; a round under way ends without a retry. */
+  stop(): void {
+    this.stopped = true;
+    this.again = false;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+  }
+
   /** A check made elsewhere failed: a round follows after the wait, unless one runs or waits already. */
   checkFailed(): void {
     if (this.running === null && this.cancelRetry === null) this.retryLater();
@@ -90,7 +103,7 @@ export class UnsentRecheck {
 
   private retryLater(): void {
     // Without a connection its return starts the next round.
-    if (this.offline) return;
+    if (this.offline || this.stopped) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(wait * 2, LONGEST_RECHECK_RETRY_MS);
     this.cancelRetry = this.timer.schedule(() => {

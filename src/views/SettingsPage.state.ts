@@ -29,7 +29,7 @@ export const RESOLUTION_CHOICES: readonly { value: number; key: string }[] = RES
 export type SettingsServices = Pick<
   AppServices,
   'network' | 'permissions' | 'preferences' | 'prefs' | 'vehicles' | 'files' | 'log' | 'createTallybeamService' | 'routes' | 'alertOutbox'
->;
+> & { session: Pick<AppServices['session'], 'signedOut'> };
 
 /** An open confirmation: its message, and how many sightings and alert mails it would leave unsent. */
 export interface Confirmation {
@@ -216,6 +216,7 @@ export class _SettingsPage extends ScreenState {
     this.send('logout', this.identifier());
     // The waiting alerts get a last try with the token before it goes; the outbox only takes it, it does not wait for the relay.
     await this.services.alertOutbox.signingOut().catch((error: unknown) => logFailure(this.services.log, 'Sending the waiting alerts failed', error));
+    this.services.session.signedOut();
     this.clearPrefs();
     void this.clearBoxes().catch((error: unknown) => logFailure(this.services.log, 'Clearing after sign-out failed', error));
     this.services.routes.openLogin();

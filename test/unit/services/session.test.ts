@@ -29,6 +29,7 @@ function session(options: { token?: string | null; grants?: boolean; resendFails
       if (options.resendFails === 'at once') throw new Error('the box is closed');
       return options.resendFails === 'later' ? Promise.reject(new Error('the box is closed')) : Promise.resolve();
     },
+    stopResending: () => void calls.push('stop resending'),
     resumeAlerts: async () => {
       calls.push('alerts');
     },
@@ -89,6 +90,14 @@ describe('the session', () => {
     await s.service.signedIn();
     expect(s.service.expired).toBe(false);
     expect(s.calls).toEqual(['clear token', 'resend', 'alerts']);
+  });
+
+  it('a sign-out stops the re-sending, and the next sign-in starts it again', async () => {
+    const s = session();
+    s.service.signedOut();
+    s.token = 'token-2';
+    await s.service.signedIn();
+    expect(s.calls).toEqual(['stop resending', 'resend', 'alerts']);
   });
 
   it.each(['later', 'at once'] as const)('a re-send that fails %s is logged and the alerts still go', async (when) => {

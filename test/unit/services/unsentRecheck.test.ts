@@ -31,7 +31,7 @@ function world(answers: Record<string, CheckOutcome[]>) {
       if (outcome === 'clean' || outcome === 'wanted') record.isSynchronized = true;
       return outcome;
     },
-    network: { onConnectivityChanged: (onChange) => ((connection = onChange), () => {}) },
+    network: { onConnectivityChanged: (onChange) => ((connection = onChange), () => (connection = null)) },
     log: (line) => void logged.push(line),
     timer: {
       schedule(run, ms) {
@@ -53,7 +53,7 @@ function world(answers: Record<string, CheckOutcome[]>) {
     most: () => most,
     settle,
     connect: async (result: ConnectivityResult) => {
-      connection!(result);
+      connection?.(result);
       await settle();
     },
     fireTimer: async () => {
@@ -118,6 +118,28 @@ describe('the re-check of unsent sightings', () => {
     await w.fireTimer();
     expect(w.sent).toEqual(['34 A 1']);
     expect(w.pending).toEqual([]);
+  });
+
+  it('once stopped, neither the wait, a return of the connection nor a failure elsewhere starts a round, until it starts again', async () => {
+    const w = world({ '34 A 1': ['failed', 'clean'] });
+    await w.recheck.start();
+    expect(w.pending).toHaveLength(1);
+    w.recheck.stop();
+    expect(w.pending).toEqual([]);
+    await w.connect('wifi');
+    w.recheck.checkFailed();
+    await w.settle();
+    expect([w.sent, w.pending]).toEqual([['34 A 1'], []]);
+    await w.recheck.start();
+    expect(w.sent).toEqual(['34 A 1', '34 A 1']);
+  });
+
+  it('a check under way when it stops leaves no wait behind', async () => {
+    const w = world({ '34 A 1': ['failed'] });
+    const round = w.recheck.start();
+    w.recheck.stop();
+    await round;
+    expect([w.sent, w.pending]).toEqual([['34 A 1'], []]);
   });
 
   it('a round that cannot read the waiting sightings ends in the log, not as a failure', async () => {

@@ -75,6 +75,7 @@ let logs: string[];
 let relayDown: boolean;
 let relayAttempts: { subject: string; token: string }[];
 let outbox: AlertOutbox;
+let signOuts: number;
 
 beforeEach(async () => {
   world = await openWorld();
@@ -86,6 +87,7 @@ beforeEach(async () => {
   logs = [];
   relayDown = false;
   relayAttempts = [];
+  signOuts = 0;
   // As the application builds it: the alerts go with the token the preferences hold.
   outbox = new AlertOutbox({
     storage: new MemoryOutboxStorage(),
@@ -124,6 +126,7 @@ function services(): SettingsServices {
     createTallybeamService: () => events,
     routes,
     alertOutbox: outbox,
+    session: { signedOut: () => void signOuts++ },
   };
 }
 
@@ -338,6 +341,7 @@ describe('signing out', () => {
     state.answerConfirmation(true);
     await closed;
     expect(actions()).toEqual(['settings_viewed', 'logout', 'prefs_cleared', 'images_deleted']);
+    expect(signOuts).toBe(1);
     expect(events.sent.slice(1).every((event) => event.identifier === 'officer@korvane.local')).toBe(true);
     expect(routes.opened).toEqual(['login']);
     state.unmount();
