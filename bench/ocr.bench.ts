@@ -80,7 +80,7 @@ const BASE_COMMIT = '73f10dd';
 function baseTree(): { root: string; remove(): void } | null {
   const named = process.env.OCR_BENCH_BASE;
   if (named !== undefined) return named === '' ? null : { root: resolve(named), remove: () => undefined };
-  const archive = spawnSync('git', ['archive', '--format=tar', BASE_COMMIT, 'src'], { maxBuffer: 1 << 28 });
+  const archive = spawnSync('git', ['archive', '--format=tar', BASE_COMMIT, 'src', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.worker.json'], { maxBuffer: 1 << 28 });
   if (archive.status !== 0) {
     console.log(`no base: git archive ${BASE_COMMIT} failed (${archive.stderr.toString().trim()})`);
     return null;
@@ -356,7 +356,7 @@ async function allRuns(wanted: (part: string) => boolean, baseRoot: string | nul
   }
   if (wanted('library')) runs['library node'] = runChild('library');
   const plan: ChromiumRun[] = [];
-  if (wanted('chromium')) for (const threads of [1, 4]) plan.push({ name: `chromium ${threads}t`, threads, read: 'file', kinds: ['scene', 'crop'] });
+  if (wanted('chromium')) for (const threads of process.env.OCR_BENCH_T1 === '0' ? [4] : [1, 4]) plan.push({ name: `chromium ${threads}t`, threads, read: 'file', kinds: ['scene', 'crop'] });
   if (wanted('frames')) for (const threads of [1, 4]) plan.push({ name: `frames ${threads}t`, threads, read: 'frame', kinds: ['scene'] });
   if (wanted('big')) plan.push({ name: 'big 4t', threads: 4, read: 'big', kinds: ['scene', 'crop'] });
   if (wanted('far')) plan.push({ name: 'far 4t', threads: 4, read: 'far', kinds: ['scene', 'crop'] });

@@ -14,10 +14,12 @@ export interface PlateLook {
   pitch: number;
   /** How much lighter the picture is between the characters than through them (luma levels). */
   ground: number;
+  /** How far the median column through the text lies on the light side of the split between ink and ground (luma levels). */
+  field: number;
 }
 
-/** Luma of the row's text, sampled a twelfth of its height apart. */
-function samples(image: GrayImage, row: readonly LineReading[]): number[] {
+/** Luma of the row's text, sampled a twelfth of its height apart: `rows` × `columns`, row after row. */
+function samples(image: GrayImage, row: readonly LineReading[]): { values: number[]; rows: number; columns: number } {
   const frame = rowFrame(row.map((b) => b.rect));
   const { rect } = frame;
   const h = frame.across1 - frame.across0;
@@ -32,7 +34,7 @@ function samples(image: GrayImage, row: readonly LineReading[]): number[] {
       values.push(sample(image, rect.cx + u * rect.ux - v * rect.uy, rect.cy + u * rect.uy + v * rect.ux));
     }
   }
-  return values;
+  return { values, rows, columns };
 }
 
 const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -70,12 +72,22 @@ function column(image: GrayImage, rect: LineReading['rect'], s: number): number 
 }
 
 /**
- * The row's look. Halfway between two characters read side by side lies ground, through each
- * of them ink: the median over the pairs of how much lighter the first is tells the ground's
- * side (a pair the model read a step apart, as it may, counts for little).
+ * The row's look, the ground's side told two ways. Halfway between two characters read side by
+ * side lies ground, through each of them ink: the median over the pairs of how much lighter the
+ * first is (the model may place a character off its middle). And a plate's strokes are thin
+ * against its field: most columns down the middle of its text are mostly ground, so their median
+ * lies on the ground's side of the split between ink and ground.
  */
 export function plateLook(image: GrayImage, row: readonly LineReading[]): PlateLook {
-  const { dark, light } = split(samples(image, row));
+  const { values, rows, columns } = samples(image, row);
+  const { dark, light } = split(values);
+  const means: number[] = [];
+  for (let i = 0; i < columns; i++) {
+    let sum = 0;
+    for (let j = rows / 4; j < (3 * rows) / 4; j++) sum += values[j * columns + i];
+    means.push(sum / (rows / 2));
+  }
+  means.sort((x, y) => x - y);
   const lighter: number[] = [];
   let chars = 0;
   for (const { rect, chars: read } of row) {
@@ -92,21 +104,26 @@ export function plateLook(image: GrayImage, row: readonly LineReading[]): PlateL
     contrast: light - dark,
     pitch: (frame.along1 - frame.along0) / (frame.across1 - frame.across0) / Math.max(1, chars),
     ground: lighter.length > 0 ? quantile(lighter, 0.5) : 0,
+    field: quantile(means, 0.5) - (dark + light) / 2,
   };
 }
 
 /**
  * What a plate's text cannot look like, with room for what measuring a real one misses (a box
  * a little off its characters, a blurred far plate): characters lighter than the ground between
- * them by more than a fifth of their contrast; hardly any contrast; a line running more than two
- * text heights a character (a plate's groups stand less than a character apart).
+ * them by a fifth of their contrast, where most columns through them are darker than the split
+ * too (each measure alone can be fooled, both together seldom); hardly any contrast; a line
+ * running more than two text heights a character (a plate's groups stand less than a character
+ * apart).
  */
 const LEAST_POLARITY = -0.2;
+const LEAST_FIELD = -0.1;
 const LEAST_CONTRAST = 16;
 const MOST_PITCH = 2;
 
 export function looksLikePlate(look: PlateLook): boolean {
-  return look.contrast >= LEAST_CONTRAST && look.ground >= LEAST_POLARITY * look.contrast && look.pitch <= MOST_PITCH;
+  const lightOnDark = look.ground < LEAST_POLARITY * look.contrast && look.field < LEAST_FIELD * look.contrast;
+  return look.contrast >= LEAST_CONTRAST && !lightOnDark && look.pitch <= MOST_PITCH;
 }
 
 /** The readings without the rows that spell a plate but do not look like one where they were read. */
