@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defaultConnectionLimit } from './connectionGuard';
+import { smtpWorstCaseMs } from '../src/platform/node/smtp';
 import type { S3Settings } from './s3PictureStore';
 
 export interface SmtpSettings {
@@ -260,6 +261,13 @@ export function loadConfig(env: Settings = process.env): ServerConfig {
 }
 
 function checkConsistency(config: ServerConfig): void {
+  const longestSendSeconds = Math.ceil(smtpWorstCaseMs(config.smtpTimeoutSeconds * 1000) / 1000);
+  if (config.relayClaimSeconds <= longestSendSeconds) {
+    throw new ConfigError(
+      `KORVANE_RELAY_CLAIM_SECONDS must be longer than a send to the mail server can take (${longestSendSeconds} s with KORVANE_SMTP_TIMEOUT_SECONDS=${config.smtpTimeoutSeconds}): ` +
+        'a claim that runs out while its mail is still being sent lets a retry send it again.',
+    );
+  }
   if (config.backendUrl !== null && config.tokenCheckUrl === null) {
     throw new ConfigError(
       'KORVANE_BACKEND_URL is set but KORVANE_BACKEND_TOKEN_CHECK_URL is not: the mail relay could not tell a signed-in officer from anyone else. ' +

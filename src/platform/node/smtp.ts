@@ -58,6 +58,17 @@ export function classifySmtpFailure(error: unknown): SmtpClientError | SmtpTrans
   return fromExchange ? new SmtpClientError(message, code) : new SmtpTransportError(message, code);
 }
 
+/** The SMTP client's time-outs: for the connection, the greeting, and any silence after it. */
+export function smtpTimeouts(connectionTimeoutMs = 60_000): { connectionTimeout: number; greetingTimeout: number; socketTimeout: number } {
+  return { connectionTimeout: connectionTimeoutMs, greetingTimeout: Math.min(30_000, connectionTimeoutMs), socketTimeout: connectionTimeoutMs };
+}
+
+/** The longest a send can take when each of its waits runs to its time-out. */
+export function smtpWorstCaseMs(connectionTimeoutMs?: number): number {
+  const { connectionTimeout, greetingTimeout, socketTimeout } = smtpTimeouts(connectionTimeoutMs);
+  return connectionTimeout + greetingTimeout + socketTimeout;
+}
+
 export class NodeSmtpClient implements SmtpClient {
   constructor(private readonly account: SmtpAccount) {}
 
@@ -76,9 +87,7 @@ export class NodeSmtpClient implements SmtpClient {
         minVersion: 'TLSv1.2',
         ...(account.ca ? { ca: [...rootCertificates, account.ca] } : {}),
       },
-      connectionTimeout: account.connectionTimeoutMs ?? 60_000,
-      greetingTimeout: Math.min(30_000, account.connectionTimeoutMs ?? 30_000),
-      socketTimeout: 60_000,
+      ...smtpTimeouts(account.connectionTimeoutMs),
       disableFileAccess: true,
       disableUrlAccess: true,
       logger: false,

@@ -313,6 +313,8 @@ describe('tokens', () => {
     ['KORVANE_PUBLIC_ORIGIN', 'https://app.korvane.test/path'],
     ['KORVANE_BACKEND_URL', 'not an address'],
     ['KORVANE_TLS', 'yes'],
+    // Shorter than a send to the mail server may take with the default SMTP time-outs: a retry would send it again.
+    ['KORVANE_RELAY_CLAIM_SECONDS', '100'],
   ])('a setting that cannot work (%s=%s) stops the start with a message naming it', async (name, value) => {
     const dataDir = tempDir();
     try {

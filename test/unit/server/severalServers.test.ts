@@ -18,7 +18,9 @@ const DEMO_EMAIL = 'officer@korvane.test';
 const PASSWORD = 'correct-horse-battery';
 const FAILURE_LIMIT = 4;
 const RATE_LIMIT = 6;
-const CLAIM_SECONDS = 3;
+// Just past a send's longest time with the SMTP time-out below.
+const SMTP_TIMEOUT_SECONDS = 2;
+const CLAIM_SECONDS = 7;
 const SMTP = { user: 'alerts@korvane.test', password: 'Sm7p-pass' };
 
 describe('two servers on one database, one bucket and one SMTP server', () => {
@@ -46,6 +48,7 @@ describe('two servers on one database, one bucket and one SMTP server', () => {
     KORVANE_LOGIN_FAILURE_LIMIT: String(FAILURE_LIMIT),
     KORVANE_RELAY_RATE_LIMIT: String(RATE_LIMIT),
     KORVANE_RELAY_CLAIM_SECONDS: String(CLAIM_SECONDS),
+    KORVANE_SMTP_TIMEOUT_SECONDS: String(SMTP_TIMEOUT_SECONDS),
     KORVANE_HASH_THREADS: '1',
     KORVANE_DECODE_THREADS: '1',
   });
