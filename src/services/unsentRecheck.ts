@@ -60,8 +60,11 @@ export class UnsentRecheck {
       this.again = true;
       return this.running;
     }
-    // A round that cannot read the waiting sightings (the box gone with a sign-out) ends quietly in the log.
-    const round = this.round().catch((error: unknown) => logFailure(this.setup.log, 'Checking the unsent sightings again failed', error));
+    // A round that cannot read the waiting sightings (the box not open) ends in the log and is tried again after the wait.
+    const round = this.round().catch((error: unknown) => {
+      logFailure(this.setup.log, 'Checking the unsent sightings again failed', error);
+      this.retryLater();
+    });
     this.running = round.finally(() => {
       this.running = null;
       if (!this.again) return;

@@ -7,6 +7,7 @@ import type { CheckOutcome } from '../../../src/services/sightingService';
 import { FIRST_RECHECK_RETRY_MS, LONGEST_RECHECK_RETRY_MS, UnsentRecheck } from '../../../src/services/unsentRecheck';
 
 function world(answers: Record<string, CheckOutcome[]>) {
+  let closed = false;
   const records = Object.keys(answers).map((plate) => createSighting({ plate_number: plate, latitude: 1, longitude: 2, path: 'p.png' }));
   const sent: string[] = [];
   const waits: number[] = [];
@@ -17,7 +18,10 @@ function world(answers: Record<string, CheckOutcome[]>) {
   const logged: string[] = [];
   const recheck = new UnsentRecheck({
     unsent: async () => {
-      if (records.length === 0) throw new Error('the box is closed');
+      if (records.length === 0 || closed) {
+        closed = false;
+        throw new Error('the box is closed');
+      }
       return records.filter((record) => record.isSynchronized === false);
     },
     recheck: async (record: VehicleModel) => {
@@ -47,6 +51,8 @@ function world(answers: Record<string, CheckOutcome[]>) {
   return {
     recheck,
     logged,
+    /** The next read of the waiting sightings fails. */
+    closeOnce: () => void (closed = true),
     sent,
     waits,
     pending,
@@ -62,6 +68,8 @@ function world(answers: Record<string, CheckOutcome[]>) {
     },
   };
 }
+
+type World = ReturnType<typeof world>;
 
 describe('the re-check of unsent sightings', () => {
   it('checks each one once, one at a time, and passes over one that cannot be sent', async () => {
@@ -146,5 +154,30 @@ describe('the re-check of unsent sightings', () => {
     const w = world({});
     await expect(w.recheck.start()).resolves.toBeUndefined();
     expect(w.logged).toEqual(['Checking the unsent sightings again failed: the box is closed']);
+  });
+
+  it.each([
+    ['a start', (w: World) => (w.closeOnce(), w.recheck.start())],
+    ['the wait', async (w: World) => (await w.recheck.start(), w.closeOnce(), await w.fireTimer())],
+    ['a return of the connection', async (w: World) => (await w.recheck.start(), w.closeOnce(), await w.connect('wifi'))],
+    [
+      'a round asked for during one',
+      async (w: World) => {
+        const first = w.recheck.start();
+        // The first round has read the box already; the one asked for next cannot.
+        w.closeOnce();
+        void w.recheck.run();
+        await first;
+      },
+    ],
+  ])('a round started by %s that cannot read the waiting sightings is logged and tried again after the wait', async (_by, begin) => {
+    const w = world({ '34 A 1': ['failed', 'clean'] });
+    await begin(w);
+    await w.settle();
+    expect(w.logged).toEqual(['Checking the unsent sightings again failed: the box is closed']);
+    expect(w.pending).toHaveLength(1);
+    while (w.pending.length > 0) await w.fireTimer();
+    expect(w.sent.at(-1)).toBe('34 A 1');
+    expect(w.logged).toHaveLength(1);
   });
 });
