@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests: made in a temporary folder,
 // on loopback and a free port, without fsync, gone when the tests end.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,10 +10,16 @@ import { asUser, freePort, handOver, runAs, stopWhenGone } from './processes';
 const run = promisify(execFile);
 const DAEMON_USER = 'postgres';
 
+/** The newest version's folder of programs under Debian's PostgreSQL root that has initdb, any version (as .ci/run looks). */
+export function installedBinaries(root = '/usr/lib/postgresql'): string | null {
+  const versions = existsSync(root) ? readdirSync(root).filter((version) => existsSync(join(root, version, 'bin', 'initdb'))) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a) || b.localeCompare(a))[0];
+  return newest === undefined ? null : join(root, newest, 'bin');
+}
+
 async function binaries(): Promise<string> {
-  for (const bin of ['/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin']) {
-    if (existsSync(join(bin, 'initdb'))) return bin;
-  }
+  const installed = installedBinaries();
+  if (installed !== null) return installed;
   const { stdout } = await run('pg_config', ['--bindir'], { encoding: 'utf8' }).catch(() => ({ stdout: '' }));
   if (stdout.trim() !== '' && existsSync(join(stdout.trim(), 'initdb'))) return stdout.trim();
   throw new Error('PostgreSQL is not installed (apt-get install -y postgresql), or set KORVANE_TEST_DATABASE_URL');
