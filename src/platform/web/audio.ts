@@ -6,7 +6,8 @@ const TAP_EVENTS = ['click', 'touchend', 'keydown'] as const;
 /**
  * One audio element per sound, loaded once and started again from its beginning each time.
  * WebKit lets an element play later, unasked, only once it was started inside a tap: each tap
- * starts the elements not yet started that way, muted, and stops them again at once.
+ * starts the elements not yet started that way, muted, and stops them again at once; an element
+ * that has played once (a browser with looser rules) or is playing now is left alone.
  */
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly elements = new Map<string, HTMLAudioElement>();
@@ -31,11 +32,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
     audio.muted = false;
     audio.currentTime = 0;
     await audio.play();
+    // It played: the browser lets it play again.
+    this.unlocked.add(audio);
   }
 
   private unlock(): void {
     for (const audio of this.elements.values()) {
-      if (this.unlocked.has(audio)) continue;
+      // A playing element is an alarm already sounding: a tap must not silence it.
+      if (this.unlocked.has(audio) || !audio.paused) continue;
       this.asked.delete(audio);
       audio.muted = true;
       audio.play().then(
