@@ -13,6 +13,7 @@ export class _CarDetailsState extends RecordScreenState {
   plateController = '';
   /** Set while an update or delete runs, and once the screen is closing. */
   private busy = false;
+  private stopFollowingChecks: (() => void) | null = null;
 
   constructor(
     private readonly services: CarDetailsServices,
@@ -25,10 +26,14 @@ export class _CarDetailsState extends RecordScreenState {
     void this.initAppDirectory();
     this.plateController = this.vehicle.plate_number ?? '';
     void this.initTallybeam();
+    // The check state shown changes as checks start and end, here or elsewhere.
+    this.stopFollowingChecks = this.services.sightings.progress.subscribe(() => this.setStateIfNotMounted(() => {}));
   }
 
   protected override dispose(): void {
     this.plateController = '';
+    this.stopFollowingChecks?.();
+    this.stopFollowingChecks = null;
   }
 
   /** Where the sighting's check stands. */

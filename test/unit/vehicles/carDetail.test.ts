@@ -60,6 +60,29 @@ describe('opening', () => {
   });
 });
 
+describe('the check state', () => {
+  it('is redrawn as a check of the sighting starts and ends, and followed no more once the screen is gone', async () => {
+    const vehicle = await world.add({ plate_number: '34 ABC 123', path: '1369.jpg' }, { isSynchronized: false });
+    const progress = new CheckProgress();
+    let following = 0;
+    const subscribe = progress.subscribe.bind(progress);
+    vi.spyOn(progress, 'subscribe').mockImplementation((listener) => {
+      following++;
+      const stop = subscribe(listener);
+      return () => (following--, stop());
+    });
+    const { state } = details(vehicle, { sightings: { progress } });
+    const shown: string[] = [];
+    state.subscribe(() => shown.push(state.checkState));
+    progress.started(vehicle);
+    vehicle.isSynchronized = true;
+    progress.ended(vehicle, false);
+    expect([shown, following]).toEqual([['checking', 'clean'], 1]);
+    state.unmount();
+    expect(following).toBe(0);
+  });
+});
+
 describe('update', () => {
   it.each([
     // stored plate, flag before, typed text, stored after, flag after, event sent
