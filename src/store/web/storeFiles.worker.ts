@@ -8,6 +8,7 @@
 import { pathParts } from '../../platform/fileSystem';
 import { isNotFound, opfsDirectory, opfsParentAndName } from '../../platform/web/fileSystem';
 import { BOX_LOCKED, BOX_UNSUPPORTED } from '../errors';
+import { lockFailure } from './lockFailure';
 import type { FilesMessage, FilesReply, FilesRequest } from './protocol';
 
 type SyncAccessHandle = FileSystemSyncAccessHandle;
@@ -35,11 +36,6 @@ const openByPath = new Map<string, OpenFile>();
 const handles = new Map<number, OpenFile>();
 const locks = new Map<number, HeldLock>();
 let nextId = 1;
-
-/** A handle held by another worker: while this one holds the Web Lock, a tab just closed. */
-function isHeldElsewhere(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
-}
 
 /** Where the file system itself is refused, no box can be kept. */
 async function root(): Promise<FileSystemDirectoryHandle> {
@@ -198,9 +194,7 @@ async function lock(path: string): Promise<number> {
     return id;
   } catch (error) {
     release();
-    if (isHeldElsewhere(error)) throw new Error(BOX_LOCKED, { cause: error });
-    if (error instanceof Error && error.message === BOX_UNSUPPORTED) throw error;
-    throw new Error(BOX_UNSUPPORTED, { cause: error });
+    throw lockFailure(error);
   }
 }
 
