@@ -13,7 +13,7 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export function startServerProcess(env: Record<string, string>, { startDeadlineMs = START_DEADLINE_MS } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     env: { ...process.env, KORVANE_CONFIG_FILE: '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -21,7 +21,11 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   let printed = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${printed}`)), START_DEADLINE_MS);
+    const timer = setTimeout(() => {
+      // A server that never started must not stay behind the test that gave up on it.
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start:\n${printed}`));
+    }, startDeadlineMs);
     const read = (chunk: Buffer) => {
       printed += chunk.toString('utf8');
       const url = /listening at (\S+)/.exec(printed)?.[1];
