@@ -41,8 +41,20 @@ export function freePort(): Promise<number> {
 /**
  * Runs `stop` once this process has gone, however it ends (a crash, a kill -9):
  * a watcher in its own session polls for it, then stops what the tests started.
+ * Answers what ends the watcher, for a stop done the normal way.
  */
-export function stopWhenGone(stop: string): void {
+export function stopWhenGone(stop: string): () => void {
   const watcher = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop}`;
-  spawn('setsid', ['bash', '-c', watcher], { detached: true, stdio: 'ignore' }).unref();
+  // Detached: a session of its own (its group is its pid), out of the test run's.
+  const child = spawn('bash', ['-c', watcher], { detached: true, stdio: 'ignore' });
+  child.unref();
+  // Ended with its group, its sleep too.
+  return () => {
+    if (child.pid === undefined || child.exitCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  };
 }

@@ -3,6 +3,7 @@
 // when the tests end.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,21 +87,29 @@ export async function startRadosGateway(memoryBytes = 1 << 30): Promise<S3Server
     daemons.push(child);
     return child;
   };
+  const watchers: (() => void)[] = [];
   const stop = async () => {
-    for (const child of daemons.reverse()) child.kill('SIGKILL');
+    for (const endWatcher of watchers.splice(0)) endWatcher();
+    // Each daemon is gone before its folder is: a daemon still writing there would make it again.
+    for (const child of daemons.reverse()) {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    }
     rmSync(folder, { recursive: true, force: true });
   };
   try {
     await run('monmaptool', ['--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monitorPort}]`, join(folder, 'monmap')]);
     await run('ceph-mon', ['--mkfs', '-i', 'a', '--monmap', join(folder, 'monmap'), '-c', conf]);
     const monitor = daemon('ceph-mon', ['-i', 'a']);
-    stopWhenGone(`kill -9 ${monitor.pid}; rm -rf ${folder}`);
+    watchers.push(stopWhenGone(`kill -9 ${monitor.pid}; rm -rf ${folder}`));
     const osdUuid = randomUUID();
     const { stdout: osdId } = await run('ceph', ['-c', conf, '--connect-timeout', '20', 'osd', 'new', osdUuid]);
     await run('ceph-osd', ['-i', osdId.trim(), '--mkfs', '--osd-uuid', osdUuid, '-c', conf]);
     const osd = daemon('ceph-osd', ['-i', osdId.trim()]);
     const gateway = daemon('radosgw', ['-n', GATEWAY]);
-    stopWhenGone(`kill -9 ${osd.pid} ${gateway.pid}`);
+    watchers.push(stopWhenGone(`kill -9 ${osd.pid} ${gateway.pid}`));
     const endpoint = `http://127.0.0.1:${gatewayPort}`;
     await until(async () => (await fetch(endpoint)).ok, 'the RADOS gateway');
     const [accessKeyId, secretAccessKey] = [randomUUID().replace(/-/g, '').slice(0, 20).toUpperCase(), randomUUID()];

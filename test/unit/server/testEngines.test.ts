@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installedBinaries } from '../../engines/postgresCluster';
+import { startRadosGateway } from '../../engines/radosgw';
 import { startServerProcess } from '../../engines/serverProcesses';
 import { waitUntil } from '../world/waitUntil';
 import { removeDir, tempDir } from './serverHarness';
@@ -77,4 +78,19 @@ describe('a test server process', () => {
       await waitUntil(() => held.size === 0, "the server's connection to the database to close");
       await exited;
     }));
+});
+
+/** The command lines of this machine's processes. */
+const processes = () => execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+
+describe('the test S3 server', () => {
+  it('stopped, leaves no daemon and no watcher behind', async () => {
+    const gateway = await startRadosGateway(64 << 20);
+    const watchers = () => processes().split('\n').filter((line) => line.includes(`kill -0 ${process.pid}`) && line.includes('kill -9'));
+    const daemons = watchers().flatMap((line) => [...(/kill -9 ([\d ]+)/.exec(line)?.[1].trim().split(' ') ?? [])].map(Number));
+    expect(daemons).toHaveLength(3);
+    await gateway.stop();
+    expect(watchers()).toEqual([]);
+    expect(daemons.filter((pid) => processes().split('\n').some((line) => Number(line.trim().split(' ')[0]) === pid))).toEqual([]);
+  });
 });
