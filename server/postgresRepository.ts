@@ -136,8 +136,10 @@ export class PostgresRepository implements Repository {
       keepAlive: true,
       types: typeParsers,
     });
-    // An idle connection that breaks (a database restart) is dropped from the pool, not thrown at the process.
+    // An idle connection that breaks (a database restart) is dropped from the pool, not thrown at the process;
+    // so is one that breaks while the pool is closing it, after the pool has let it go.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       const applied = await migrate(pool, migrations(), statementTimeoutMs);
       const repository = new PostgresRepository(pool);

@@ -5,6 +5,13 @@ import { MIGRATION_LOCK, migrate, migrations } from '../../../server/postgresMig
 import { PostgresRepository } from '../../../server/postgresRepository';
 import { createTestDatabase, type TestDatabase } from '../../engines/postgres';
 
+// A pool's end resolves before its connections are closed: the forced drop of the database
+// that follows may end them first, which is no failure of the test.
+function quiet(pool: pg.Pool): pg.Pool {
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 describe('the PostgreSQL migrations', () => {
   let database: TestDatabase;
   const pools: pg.Pool[] = [];
@@ -13,7 +20,7 @@ describe('the PostgreSQL migrations', () => {
     await database.drop();
   });
   const pool = () => {
-    const opened = new pg.Pool({ connectionString: database.url, max: 2 });
+    const opened = quiet(new pg.Pool({ connectionString: database.url, max: 2 }));
     pools.push(opened);
     return opened;
   };
@@ -58,13 +65,14 @@ describe('a database that holds a lock', () => {
   const holding = async (lock: string) => {
     database = await createTestDatabase();
     holder = new pg.Client({ connectionString: database.url });
+    holder.on('error', () => undefined);
     await holder.connect();
     await holder.query(`SELECT ${lock}`);
   };
 
   it('fails a start that waits on it once the lock time is out', async () => {
     await holding(`pg_advisory_lock(${MIGRATION_LOCK})`);
-    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    const pool = quiet(new pg.Pool({ connectionString: database.url, max: 1 }));
     try {
       await expect(migrate(pool, migrations(), 300)).rejects.toThrow(/lock timeout/);
     } finally {
