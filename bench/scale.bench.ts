@@ -170,11 +170,7 @@ try {
         // 16 connections in all, shared between the processes.
         KORVANE_DATABASE_POOL_SIZE: String(Math.max(1, Math.floor(16 / setup.processes))),
         KORVANE_PUBLIC_ORIGIN: ORIGIN,
-        KORVANE_SMTP_HOST: '127.0.0.1',
-        KORVANE_SMTP_PORT: String(smtp.port),
-        KORVANE_SMTP_USER: SMTP.user,
-        KORVANE_SMTP_PASSWORD: SMTP.password,
-        KORVANE_SMTP_CA_FILE: smtp.caFile(folder),
+        ...smtp.serverSettings(folder),
         KORVANE_PICTURE_STORE: 's3',
         KORVANE_S3_ENDPOINT: s3.endpoint,
         KORVANE_S3_BUCKET: setup.database.replace(/_/g, '-'),

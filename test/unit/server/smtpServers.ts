@@ -26,6 +26,8 @@ export interface TestSmtpServer {
   caPem: string;
   /** Writes the CA to a file in `dir` and returns its path. */
   caFile(dir: string): string;
+  /** The server's settings that send through this server, its CA written to `dir`. */
+  serverSettings(dir: string): Record<string, string>;
   messages: ReceivedMessage[];
   auths: AuthAttempt[];
   /** Subjects of the messages held without an answer. */
@@ -89,14 +91,23 @@ export async function startTestSmtp(options: TestSmtpOptions): Promise<TestSmtpS
   });
   server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  const caFile = (dir: string) => {
+    const path = join(dir, 'smtp-ca.pem');
+    writeFileSync(path, ca.certPem);
+    return path;
+  };
   return {
-    port: (server.server.address() as AddressInfo).port,
+    port,
     caPem: ca.certPem,
-    caFile(dir) {
-      const path = join(dir, 'smtp-ca.pem');
-      writeFileSync(path, ca.certPem);
-      return path;
-    },
+    caFile,
+    serverSettings: (dir) => ({
+      KORVANE_SMTP_HOST: '127.0.0.1',
+      KORVANE_SMTP_PORT: String(port),
+      KORVANE_SMTP_USER: options.user,
+      KORVANE_SMTP_PASSWORD: options.password,
+      KORVANE_SMTP_CA_FILE: caFile(dir),
+    }),
     messages,
     auths,
     held,
