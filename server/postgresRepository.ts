@@ -107,6 +107,16 @@ class PostgresLimitStore implements LimitStore {
   }
 }
 
+/**
+ * An idle connection that breaks (a database restart) is dropped from the pool, not thrown at the process;
+ * so is one that breaks while the pool is closing it, after the pool has let it go.
+ */
+export function keepBrokenConnectionsQuiet(pool: pg.Pool): pg.Pool {
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 export class PostgresRepository implements Repository {
   readonly limits: LimitStore;
 
@@ -136,10 +146,7 @@ export class PostgresRepository implements Repository {
       keepAlive: true,
       types: typeParsers,
     });
-    // An idle connection that breaks (a database restart) is dropped from the pool, not thrown at the process;
-    // so is one that breaks while the pool is closing it, after the pool has let it go.
-    pool.on('error', () => undefined);
-    pool.on('connect', (client) => client.on('error', () => undefined));
+    keepBrokenConnectionsQuiet(pool);
     try {
       const applied = await migrate(pool, migrations(), statementTimeoutMs);
       const repository = new PostgresRepository(pool);

@@ -2,15 +2,12 @@ import pg from 'pg';
 import { withSilentServer } from '../../engines/silentServer';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATION_LOCK, migrate, migrations } from '../../../server/postgresMigrations';
-import { PostgresRepository } from '../../../server/postgresRepository';
+import { keepBrokenConnectionsQuiet, PostgresRepository } from '../../../server/postgresRepository';
 import { createTestDatabase, type TestDatabase } from '../../engines/postgres';
 
 // A pool's end resolves before its connections are closed: the forced drop of the database
 // that follows may end them first, which is no failure of the test.
-function quiet(pool: pg.Pool): pg.Pool {
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  return pool;
-}
+const quiet = keepBrokenConnectionsQuiet;
 
 describe('the PostgreSQL migrations', () => {
   let database: TestDatabase;
