@@ -68,6 +68,8 @@ function processMember(): Member {
     id: child.pid ?? -1,
     send: (task) => void child.send(task),
     async end() {
+      // Held while it ends: an unreferenced child's exit is never seen by a process with nothing else to do.
+      child.ref();
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +17,13 @@ describe('WorkerPool', () => {
     pool = new WorkerPool(1, kind);
     const decoded = pool.run({ kind: 'decode', bytes, maxPixels: 100 }, { deadlineMs: 150 });
     await expect(decoded).resolves.toEqual({ width: 8, height: 8 });
+  });
+
+  it.each<WorkerKind>(['threads', 'processes'])('with %s: closes in a process that has nothing else to wait for', (kind) => {
+    const pool = new URL('../../../server/workerPool.ts', import.meta.url).href;
+    const script = `import(${JSON.stringify(pool)}).then(({ WorkerPool }) => new WorkerPool(1, ${JSON.stringify(kind)}).close()).then(() => console.log('closed'))`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--eval', script], { encoding: 'utf8', timeout: 20_000 });
+    expect({ status: run.status, stdout: run.stdout.trim() }).toEqual({ status: 0, stdout: 'closed' });
   });
 
   it('tells a failure of the task itself from a pool that cannot run it', async () => {
