@@ -57,9 +57,9 @@ export interface TestServer {
   resume(): Promise<void>;
 }
 
-/** A fresh server with its own data folder, serving the build in dist/ (or KORVANE_TEST_DIST). */
+/** A fresh server with its own data folder, serving the folder `env` names, or the build in dist/ (or KORVANE_TEST_DIST). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const distDir = resolve(process.env.KORVANE_TEST_DIST ?? 'dist');
+  const distDir = resolve(env.KORVANE_DIST_DIR ?? process.env.KORVANE_TEST_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app first (npm run build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
   const config = loadConfig({
