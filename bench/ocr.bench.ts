@@ -2,17 +2,20 @@
 // OCR library's own default pipeline (@gutenye/ocr-node, same models) and against
 // our own recogniser as it was before far plates were searched for at a finer
 // scale (checked out from git beside this tree): exact and wrong plates, latency
-// per image and peak memory, in Node and in the Chromium worker (one thread and
-// four), at the photos' own size and small inside 12-megapixel pictures.
+// per image and peak memory, in Node and in the Chromium worker (four threads;
+// one as well on request), at the photos' own size and small inside 12-megapixel
+// pictures, ending with one table of the earlier recogniser against this one.
 // Each Node pipeline runs in a child process of its own so its peak memory is its
 // own; the browser driver and the test server are loaded only by the parent.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { compactPlateText, readText } from '../src/models/plateRules';
+import { readText } from '../src/models/plateRules';
 import type { RecognisedText } from '../src/platform/textRecognizer';
 import { PLATE_DATA } from '../test/testData';
+import { baseTree } from './ocrBaseTree';
+import { exact, ratioLine, sideBySideLine, sideBySideTable, summary, type Outcome, type PhotoKind, type RunResult, type Runs } from './ocrFigures';
 import { rendererMemoryMb } from './rendererMemory';
 
 const DATA = PLATE_DATA;
@@ -20,24 +23,7 @@ const DATA = PLATE_DATA;
 interface Label {
   file: string;
   plate: string;
-  kind: 'scene' | 'crop';
-}
-
-/** A camera frame's outcome is told apart as the first frame of a scene or one of the frames after it. */
-type OutcomeKind = Label['kind'] | 'next';
-
-interface Outcome {
-  file: string;
-  kind: OutcomeKind;
-  label: string;
-  plate: string | null;
-  ms: number;
-}
-
-interface RunResult {
-  outcomes: Outcome[];
-  peakRssMb: number;
-  loadMs: number;
+  kind: PhotoKind;
 }
 
 function labels(): Label[] {
@@ -73,29 +59,6 @@ const HERE = resolve('.');
 /** The commit of the recogniser the runs are compared with: before far plates were searched for in finer tiles. */
 const BASE_COMMIT = '73f10dd';
 
-/**
- * The earlier tree: OCR_BENCH_BASE names one ("" for none); by default the recogniser's sources at
- * BASE_COMMIT are checked out into a temporary folder that uses this tree's packages.
- */
-function baseTree(): { root: string; remove(): void } | null {
-  const named = process.env.OCR_BENCH_BASE;
-  if (named !== undefined) return named === '' ? null : { root: resolve(named), remove: () => undefined };
-  const archive = spawnSync('git', ['archive', '--format=tar', BASE_COMMIT, 'src', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.worker.json'], { maxBuffer: 1 << 28 });
-  if (archive.status !== 0) {
-    console.log(`no base: git archive ${BASE_COMMIT} failed (${archive.stderr.toString().trim()})`);
-    return null;
-  }
-  const root = mkdtempSync(join(tmpdir(), 'korvane-ocr-base-'));
-  const remove = () => rmSync(root, { recursive: true, force: true });
-  if (spawnSync('tar', ['-x', '-C', root], { input: archive.stdout }).status !== 0) {
-    remove();
-    console.log('no base: its sources could not be unpacked');
-    return null;
-  }
-  symlinkSync(resolve('node_modules'), join(root, 'node_modules'));
-  return { root, remove };
-}
-
 /** A tree's recogniser module of one side ('web' or 'node'): where it lives now, or where it lived before. */
 function recognizerModule(root: string, side: 'web' | 'node'): string {
   const now = join(root, 'src/recognizer', side, 'textRecognizer.ts');
@@ -128,14 +91,24 @@ async function child(name: string, root: string, out: string): Promise<void> {
     outcomes.push({ file: label.file, kind: label.kind, label: label.plate, plate: readText(result), ms });
   }
   await reader.close();
-  writeFileSync(out, JSON.stringify({ outcomes, loadMs, peakRssMb: process.resourceUsage().maxRSS / 1024 } satisfies RunResult));
+  writeFileSync(out, JSON.stringify({ outcomes, loadMs, peakRssMb: process.resourceUsage().maxRSS / 1024, seconds: (performance.now() - t0) / 1000 } satisfies RunResult));
+}
+
+/** Says a run is done, as the whole benchmark takes a while. */
+function progress(root: string, name: string, run: RunResult): RunResult {
+  console.log(`ran ${root === HERE ? 'now' : 'base'} ${name} in ${run.seconds.toFixed(0)} s`);
+  return run;
 }
 
 function runChild(name: string, root = HERE): RunResult {
-  const out = join(process.env.TMPDIR ?? '/tmp', `ocr-bench-${process.pid}-${name}.json`);
+  const out = join(process.env.TMPDIR ?? tmpdir(), `ocr-bench-${process.pid}-${name}.json`);
   const run = spawnSync(process.execPath, ['--import', 'tsx', process.argv[1], '--child', name, root, out], { stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`${name} pipeline failed`);
-  return JSON.parse(readFileSync(out, 'utf8')) as RunResult;
+  try {
+    return progress(root, name, JSON.parse(readFileSync(out, 'utf8')) as RunResult);
+  } finally {
+    rmSync(out, { force: true });
+  }
 }
 
 const pageSource = (root: string) => `
@@ -208,10 +181,10 @@ type PageRead = 'file' | 'big' | 'far' | 'sent' | 'frame';
  * Width (px) of a photo in the large canvas, so that its plate is about 5 % of 4000 px wide: a
  * scene's plate is about 180 px of its 640, a crop's plate nearly all of its width.
  */
-const bigSide = (kind: Label['kind']) => (kind === 'scene' ? 720 : 220);
+const bigSide = (kind: PhotoKind) => (kind === 'scene' ? 720 : 220);
 
 /** The same for a plate across the street, 3-4 % of the width (about 140 px of 4000). */
-const farSide = (kind: Label['kind']) => (kind === 'scene' ? 480 : 160);
+const farSide = (kind: PhotoKind) => (kind === 'scene' ? 480 : 160);
 
 /** Large pictures sent at once, as many as the gallery takes in one pick. */
 const SENT_PHOTOS = 30;
@@ -235,7 +208,7 @@ interface ChromiumRun {
   threads: number;
   read: PageRead;
   /** Which photos it reads. */
-  kinds: Label['kind'][];
+  kinds: PhotoKind[];
 }
 
 async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<string, RunResult>> {
@@ -246,6 +219,8 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
   try {
     for (const run of plan) {
       const browser = await launchBrowser();
+      const t0 = performance.now();
+      const finished = (outcomes: Outcome[], loadMs: number) => progress(root, run.name, { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak'), seconds: (performance.now() - t0) / 1000 });
       try {
         const tab = await browser.newPage();
         await tab.goto(server.url);
@@ -259,7 +234,7 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
           const input = sent.map(({ label, index }) => ({ b64: readFileSync(join(DATA, label.file)).toString('base64'), index, side: bigSide(label.kind) }));
           const answers = await tab.evaluate((list) => (window as unknown as { ocrBench: PageBench }).ocrBench.sendBig(list), input);
           answers.forEach((answer, i) => outcomes.push({ file: sent[i].label.file, kind: sent[i].label.kind, label: sent[i].label.plate, plate: answer.plate, ms: answer.ms }));
-          runs[run.name] = { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak') };
+          runs[run.name] = finished(outcomes, loadMs);
           continue;
         }
         for (const [index, label] of photos.entries()) {
@@ -275,7 +250,7 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
             outcomes.push({ file: label.file, kind: frame === 0 ? label.kind : 'next', label: label.plate, plate: answer.plate, ms: answer.ms });
           }
         }
-        runs[run.name] = { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak') };
+        runs[run.name] = finished(outcomes, loadMs);
       } finally {
         await browser.close();
       }
@@ -287,77 +262,39 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
   return runs;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-const pct = (n: number, d: number) => `${((100 * n) / Math.max(1, d)).toFixed(1)} % (${n}/${d})`;
-const exact = (o: Outcome) => o.plate !== null && compactPlateText(o.plate) === o.label;
-
-function summary(name: string, run: RunResult): string[] {
-  const { outcomes } = run;
-  const col = name.padEnd(17);
-  const rows: string[] = [];
-  const kinds = (['scene', 'crop', 'next'] as const).filter((kind) => outcomes.some((o) => o.kind === kind));
-  for (const kind of kinds) {
-    const of = outcomes.filter((o) => o.kind === kind);
-    rows.push(`${col} ${kind.padEnd(6)} exact ${pct(of.filter(exact).length, of.length)}`);
-  }
-  const wrong = outcomes.filter((o) => o.plate !== null && !exact(o)).length;
-  const none = outcomes.filter((o) => o.plate === null).length;
-  rows.push(`${col} all    exact ${pct(outcomes.filter(exact).length, outcomes.length)}, wrong ${pct(wrong, outcomes.length)}, none ${pct(none, outcomes.length)}`);
-  for (const kind of kinds) {
-    const ms = outcomes.filter((o) => o.kind === kind).map((o) => o.ms);
-    rows.push(`${col} ${kind.padEnd(6)} latency median ${quantile(ms, 0.5).toFixed(0)} ms, p90 ${quantile(ms, 0.9).toFixed(0)} ms`);
-  }
-  rows.push(`${col} load ${run.loadMs.toFixed(0)} ms, peak memory ${run.peakRssMb.toFixed(0)} MB`);
-  return rows;
-}
-
-/** One line of a run against the same run of the earlier recogniser: exact per kind, wrong, latency of the large pictures, peak memory. */
-function sideBySide(name: string, before: RunResult, after: RunResult): string {
-  const both = (f: (r: RunResult) => string) => `${f(before)} -> ${f(after)}`;
-  const share = (kind: OutcomeKind) => (r: RunResult) => {
-    const of = r.outcomes.filter((o) => o.kind === kind);
-    return `${((100 * of.filter(exact).length) / Math.max(1, of.length)).toFixed(1)} %`;
-  };
-  const wrong = (r: RunResult) => `${((100 * r.outcomes.filter((o) => o.plate !== null && !exact(o)).length) / Math.max(1, r.outcomes.length)).toFixed(1)} %`;
-  const ms = (q: number) => (r: RunResult) => `${quantile(r.outcomes.map((o) => o.ms), q).toFixed(0)} ms`;
-  const peak = (r: RunResult) => `${r.peakRssMb.toFixed(0)} MB`;
-  return `base -> ${name}: exact scenes ${both(share('scene'))}, crops ${both(share('crop'))}; wrong ${both(wrong)}; latency median ${both(ms(0.5))}, p90 ${both(ms(0.9))}; peak memory ${both(peak)}`;
-}
-
 async function main(): Promise<void> {
   if (process.argv[2] === '--child') return child(process.argv[3], process.argv[4], process.argv[5]);
-  // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME,NAME lists those runs' misses.
+  // OCR_BENCH_ONLY=ours,library,chromium picks parts; OCR_BENCH_MISSES=NAME,NAME lists those runs' misses;
+  // OCR_BENCH_T1=1 adds the one-thread Chromium runs.
   const only = process.env.OCR_BENCH_ONLY?.split(',');
   const wanted = (part: string) => !only || only.includes(part);
-  const base = baseTree();
+  const started = performance.now();
+  const base = baseTree(BASE_COMMIT, process.env.OCR_BENCH_BASE);
   try {
-    await allRuns(wanted, base?.root ?? null);
+    report(await allRuns(wanted, base?.root ?? null), base?.root ?? null);
   } finally {
     base?.remove();
   }
+  console.log(`the whole benchmark took ${((performance.now() - started) / 60_000).toFixed(1)} min`);
 }
 
-async function allRuns(wanted: (part: string) => boolean, baseRoot: string | null): Promise<void> {
-  const runs: Record<string, RunResult> = {};
+async function allRuns(wanted: (part: string) => boolean, baseRoot: string | null): Promise<Runs> {
+  const runs: Runs = {};
   if (wanted('ours')) {
-    // The earlier tree's Node decoder may need packages this tree no longer has.
     if (baseRoot) {
       try {
         runs['base node'] = runChild('ours', baseRoot);
       } catch (error) {
-        console.log(`base node: not run (${error instanceof Error ? error.message : String(error)})`);
+        console.log(`base node: not run (${error instanceof Error ? error.message : String(error)}; its error is above)`);
       }
     }
     runs['ours node'] = runChild('ours');
   }
   if (wanted('library')) runs['library node'] = runChild('library');
+  const threads = process.env.OCR_BENCH_T1 === '1' ? [1, 4] : [4];
   const plan: ChromiumRun[] = [];
-  if (wanted('chromium')) for (const threads of process.env.OCR_BENCH_T1 === '0' ? [4] : [1, 4]) plan.push({ name: `chromium ${threads}t`, threads, read: 'file', kinds: ['scene', 'crop'] });
-  if (wanted('frames')) for (const threads of [1, 4]) plan.push({ name: `frames ${threads}t`, threads, read: 'frame', kinds: ['scene'] });
+  if (wanted('chromium')) for (const t of threads) plan.push({ name: `chromium ${t}t`, threads: t, read: 'file', kinds: ['scene', 'crop'] });
+  if (wanted('frames')) for (const t of threads) plan.push({ name: `frames ${t}t`, threads: t, read: 'frame', kinds: ['scene'] });
   if (wanted('big')) plan.push({ name: 'big 4t', threads: 4, read: 'big', kinds: ['scene', 'crop'] });
   if (wanted('far')) plan.push({ name: 'far 4t', threads: 4, read: 'far', kinds: ['scene', 'crop'] });
   if (wanted('sent')) plan.push({ name: 'sent 4t', threads: 4, read: 'sent', kinds: ['scene', 'crop'] });
@@ -365,29 +302,28 @@ async function allRuns(wanted: (part: string) => boolean, baseRoot: string | nul
     if (baseRoot) for (const [name, run] of Object.entries(await chromiumRuns(plan, baseRoot))) runs[`base ${name}`] = run;
     Object.assign(runs, await chromiumRuns(plan));
   }
+  return runs;
+}
+
+function report(runs: Runs, baseRoot: string | null): void {
   const all = labels();
   console.log(`plate photos: ${all.length} (${all.filter((l) => l.kind === 'scene').length} scenes 640 x 640, ${all.filter((l) => l.kind === 'crop').length} crops)`);
   console.log('latency: one picture file to its answer (decoding included); node runs single-threaded WASM except the library (onnxruntime-node)');
   console.log(`frames: each scene filling the height of a 1280 x 720 I420 camera frame, ${FRAMES_PER_SCENE} frames in a row ("scene" its first, "next" the frames after it); big: each photo ${bigSide('scene')} px (scenes) or ${bigSide('crop')} px (crops) wide on grey in a 4000 x 3000 JPEG (its plate about 5 % of the width); far: the same at ${farSide('scene')} px and ${farSide('crop')} px (3-4 %); sent: ${SENT_PHOTOS} of the big pictures handed over at once, peak memory the renderer's while they are read`);
-  if (baseRoot) console.log(`base: the recogniser of ${baseRoot}, read in the same run`);
+  if (baseRoot) console.log(`base: the recogniser of ${BASE_COMMIT} (${baseRoot}), read in the same run; its Node run decodes with its own jpeg-js, this tree's with libvips`);
   for (const [name, run] of Object.entries(runs)) for (const row of summary(name, run)) console.log(row);
   for (const [name, run] of Object.entries(runs)) {
     const before = runs[`base ${name}`] ?? (name === 'ours node' ? runs['base node'] : undefined);
-    if (before) console.log(sideBySide(name, before, run));
+    if (before) console.log(sideBySideLine(name, before, run));
   }
   const ours = runs['ours node'];
-  const base = runs['library node'];
-  if (ours && base) {
-    const share = (r: RunResult, kind: string) => r.outcomes.filter((o) => o.kind === kind && exact(o)).length / r.outcomes.filter((o) => o.kind === kind).length;
-    const med = (r: RunResult) => quantile(r.outcomes.map((o) => o.ms), 0.5);
-    console.log(
-      `ratio ours/library: exact scenes ${(share(ours, 'scene') / share(base, 'scene')).toFixed(2)}, exact crops ${(share(ours, 'crop') / share(base, 'crop')).toFixed(2)}, ` +
-        `median latency ${(med(ours) / med(base)).toFixed(2)}, peak memory ${(ours.peakRssMb / base.peakRssMb).toFixed(2)}`,
-    );
-  }
+  const library = runs['library node'];
+  if (ours && library) console.log(ratioLine('ours/library', ours, library));
   for (const name of process.env.OCR_BENCH_MISSES?.split(',') ?? []) {
     for (const o of runs[name]?.outcomes ?? []) if (!exact(o)) console.log(`miss ${name}: ${o.kind} ${o.file} want ${o.label} got ${o.plate}`);
   }
+  console.log(`\nbase -> now, in the Chromium worker with four threads (large: the same photos small in 4000 x 3000 pictures):`);
+  for (const line of sideBySideTable(runs, BASE_COMMIT)) console.log(line);
 }
 
 await main();
