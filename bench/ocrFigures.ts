@@ -45,10 +45,13 @@ function tally(run: RunResult, test: (o: Outcome) => boolean, kind?: OutcomeKind
 
 const share = ({ n, of }: { n: number; of: number }) => n / Math.max(1, of);
 
+/** The kinds of outcome a run has, in the order they are shown. */
+const kindsRead = (run: RunResult) => (['scene', 'crop', 'next'] as const).filter((kind) => run.outcomes.some((o) => o.kind === kind));
+
 export function summary(name: string, run: RunResult): string[] {
   const col = name.padEnd(17);
   const rows: string[] = [];
-  const kinds = (['scene', 'crop', 'next'] as const).filter((kind) => run.outcomes.some((o) => o.kind === kind));
+  const kinds = kindsRead(run);
   for (const kind of kinds) {
     const { n, of } = tally(run, exact, kind);
     rows.push(`${col} ${kind.padEnd(6)} exact ${pct(n, of)}`);
@@ -71,7 +74,8 @@ export function sideBySideLine(name: string, before: RunResult, after: RunResult
   const both = (f: (r: RunResult) => string) => `${f(before)} -> ${f(after)}`;
   const exactOf = (kind: OutcomeKind) => (r: RunResult) => percent(share(tally(r, exact, kind)));
   const ms = (q: number) => (r: RunResult) => `${quantile(r.outcomes.map((o) => o.ms), q).toFixed(0)} ms`;
-  return `base -> ${name}: exact scenes ${both(exactOf('scene'))}, crops ${both(exactOf('crop'))}; wrong ${both((r) => percent(share(tally(r, wrong))))}; latency median ${both(ms(0.5))}, p90 ${both(ms(0.9))}; peak memory ${both((r) => `${r.peakRssMb.toFixed(0)} MB`)}`;
+  const kinds = kindsRead(after);
+  return `base -> ${name}: exact ${kinds.map((kind) => `${kind} ${both(exactOf(kind))}`).join(', ')}; wrong ${both((r) => percent(share(tally(r, wrong))))}; latency median ${both(ms(0.5))}, p90 ${both(ms(0.9))}; peak memory ${both((r) => `${r.peakRssMb.toFixed(0)} MB`)}`;
 }
 
 /** One run's exact reads, median latency and peak memory as ratios of another's. */
