@@ -10,7 +10,8 @@ import { simplifyModel } from './model';
 import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../platform/oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowWindow, sameText, tiles, type SecondLookOptions, type Window } from './secondLook';
+import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
+import { characterPitch, samePlate, widenedEnds } from './rowEnds';
 import { Scratch } from './scratch';
 import { withoutUnlikePlates } from './plateLook';
 import { PlatePlaces } from './platePlaces';
@@ -156,7 +157,7 @@ export class OcrEngine {
   }
 
   async readLines(image: GrayImage, kind: ImageKind = 'frame'): Promise<ScoredReading[]> {
-    if (kind === 'picture') return this.steady(image, await this.readWhole(image, kind));
+    if (kind === 'picture') return this.steady(image, await this.endsHeld(image, await this.readWhole(image, kind)));
     const readings = await this.readFrame(image);
     return this.places ? this.places.steady(readings, this.options.layout) : readings;
   }
@@ -184,7 +185,7 @@ export class OcrEngine {
   private async readWhole(image: GrayImage, kind: ImageKind): Promise<ScoredReading[]> {
     const { detect, layout: rows, wideSide } = this.options;
     const first = await this.readBoxes(image, (await this.detect(image)).map((b) => b.rect), kind);
-    const firstScale = detectionSize(image.width, image.height, detect.limitSide, detect.minSide).width / image.width;
+    const firstScale = this.firstScale(image);
     const longest = Math.max(image.width, image.height);
     if (kind === 'frame' || wideSide === null || longest <= 2 * detect.limitSide) {
       if (readsPlate(first, rows)) return kind === 'picture' ? this.confirmSmall(image, first, firstScale) : first;
@@ -196,7 +197,7 @@ export class OcrEngine {
     // a higher resolution, in tiles of the detector's usual size (its working memory stays what a
     // camera frame needs), and what that search finds replaces the first look.
     const seen = plateBounds(first, rows);
-    if (seen && seen.height * firstScale >= FINE_TEXT) return first;
+    if (seen && !this.seenSmall(image, seen)) return first;
     const scale = Math.min(1, wideSide / longest);
     const found: DetectedBox[] = [];
     for (const tile of tiles(image.width, image.height, scale, WIDE_TILE, WIDE_OVERLAP)) {
@@ -215,6 +216,37 @@ export class OcrEngine {
       .slice(0, this.options.wideBoxes);
     const wider = await this.readBoxes(image, boxes.map((b) => b.rect), kind);
     return this.confirmSmall(image, readsPlate(wider, rows) ? wider : await this.lookAgain(image, wider, kind), scale);
+  }
+
+  /** Detector pixels per picture pixel in the first look at the whole picture. */
+  private firstScale(image: GrayImage): number {
+    const { limitSide, minSide } = this.options.detect;
+    return detectionSize(image.width, image.height, limitSide, minSide).width / image.width;
+  }
+
+  /** Whether a large picture's first look saw a row too small to read it from (it is searched again finer). */
+  private seenSmall(image: GrayImage, bounds: RowBounds): boolean {
+    const { detect, wideSide } = this.options;
+    return wideSide !== null && Math.max(image.width, image.height) > 2 * detect.limitSide && bounds.height * this.firstScale(image) < FINE_TEXT;
+  }
+
+  /**
+   * A large picture's plate that its first look saw too small to read from was read from boxes
+   * as coarse as its text's few detector pixels: its row is read again with room for more at
+   * each end (rowEnds.ts), and left out where that reads as another plate.
+   */
+  private async endsHeld(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
+    const { layout: rows, plateGrammar } = this.options;
+    const row = plateRow(readings, rows);
+    const pitch = row ? characterPitch(row) : null;
+    if (!row || pitch === null || !this.seenSmall(image, rowBounds(row))) return readings;
+    const rects = widenedEnds(row, pitch);
+    const again: ScoredReading[] = [];
+    for (const [i, box] of row.entries()) again.push(rects[i] === box.rect ? box : await this.recognise(image, rects[i]));
+    const other = plateRow(plateGrammar === null ? again : readPlateRows(again, this.labels, plateGrammar, rows), rows);
+    // A re-read that spells no plate took in what is not the plate's (its band, a bolt, the frame's
+    // edge) and tells nothing of the plate's characters.
+    return !other || samePlate(rowText(other), rowText(row)) ? readings : readings.filter((r) => !row.includes(r));
   }
 
   /**

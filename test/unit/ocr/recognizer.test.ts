@@ -130,6 +130,35 @@ describe('the Node text recogniser', () => {
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
   });
 
+  // Far plates whose boxes, as coarse as their text's few detector pixels, ended inside the plate:
+  // each read as another plate the rules allow ("71 AZ 060" for 71 AZ 603, "06 CHS 52" for
+  // 06 CHS 529). Read again with room at its row's ends, each reads otherwise, and no plate is
+  // read rather than the wrong one.
+  it.each([
+    ['images/semih_1538.jpg', 480, 505, 1365],
+    ['images/semih_1367.jpg', 720, 977, 613],
+  ])('reads %s, %i px wide in a large picture, as its own plate or none, never another', async (file, width, left, top) => {
+    const result = await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), width, left, top), 'picture');
+    expect([null, labels.get(file)]).toContain(readText(result) && compactPlateText(readText(result) ?? ''));
+  });
+
+  // Every box the detector finds cut short at its right end, by about a character of a plate's row:
+  // the far plate's box loses its last digit, and the plate without it is one the rules allow.
+  it.each([['images/semih_1933.jpg', 220]])('reads no plate rather than the far plate of %s (%i px wide) without the character its box cut off', async (file, width) => {
+    const picture = farIn(await decodePicture(bytesOf(file)), width, 2000, 1500);
+    expect(compactPlateText(readText(await recognizer.engine.read(picture, 'picture')) ?? '')).toBe(labels.get(file));
+    const detect = recognizer.engine.detect.bind(recognizer.engine);
+    const cut = 0.14;
+    const spy = vi.spyOn(recognizer.engine, 'detect').mockImplementation(async (...args) =>
+      (await detect(...args)).map(({ rect, score }) => ({ rect: { ...rect, width: rect.width * (1 - cut), cx: rect.cx - ((rect.width * cut) / 2) * rect.ux, cy: rect.cy - ((rect.width * cut) / 2) * rect.uy }, score })),
+    );
+    try {
+      expect(readText(await recognizer.engine.read(picture, 'picture'))).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('serves calls made at the same time one after another', async () => {
     const files = SAMPLES.slice(0, 3);
     const plates = await Promise.all(files.map(async (f) => readText(await recognizer.processEncodedImage(bytesOf(f)))));
