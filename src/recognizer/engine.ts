@@ -11,7 +11,7 @@ import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../platform/oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
 import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
-import { characterPitch, samePlate, widenedEnds } from './rowEnds';
+import { characterPitch, END_ROOMS, samePlate, widenedEnds } from './rowEnds';
 import { Scratch } from './scratch';
 import { withoutUnlikePlates } from './plateLook';
 import { PlatePlaces } from './platePlaces';
@@ -233,20 +233,29 @@ export class OcrEngine {
   /**
    * A large picture's plate that its first look saw too small to read from was read from boxes
    * as coarse as its text's few detector pixels: its row is read again with room for more at
-   * each end (rowEnds.ts), and left out where that reads as another plate.
+   * each end (rowEnds.ts). Where that spells another plate, the plate is left out unless a re-read
+   * with more room spells it again. A re-read that spells no plate took in what is not the
+   * plate's (its band, a bolt, the frame's edge) and tells nothing of its characters.
    */
   private async endsHeld(image: GrayImage, readings: ScoredReading[]): Promise<ScoredReading[]> {
-    const { layout: rows, plateGrammar } = this.options;
-    const row = plateRow(readings, rows);
+    const row = plateRow(readings, this.options.layout);
     const pitch = row ? characterPitch(row) : null;
     if (!row || pitch === null || !this.seenSmall(image, rowBounds(row))) return readings;
-    const rects = widenedEnds(row, pitch);
+    const [first, settling] = END_ROOMS;
+    const again = await this.rereadEnds(image, row, pitch, first);
+    if (again === null || samePlate(again, rowText(row))) return readings;
+    const settled = await this.rereadEnds(image, row, pitch, settling);
+    return settled !== null && samePlate(settled, rowText(row)) ? readings : readings.filter((r) => !row.includes(r));
+  }
+
+  /** The plate the row spells read again with `room` pitches more at each end, or null where it spells none. */
+  private async rereadEnds(image: GrayImage, row: readonly ScoredReading[], pitch: number, room: number): Promise<string | null> {
+    const { layout: rows, plateGrammar } = this.options;
+    const rects = widenedEnds(row, pitch, room);
     const again: ScoredReading[] = [];
     for (const [i, box] of row.entries()) again.push(rects[i] === box.rect ? box : await this.recognise(image, rects[i]));
     const other = plateRow(plateGrammar === null ? again : readPlateRows(again, this.labels, plateGrammar, rows), rows);
-    // A re-read that spells no plate took in what is not the plate's (its band, a bolt, the frame's
-    // edge) and tells nothing of the plate's characters.
-    return !other || samePlate(rowText(other), rowText(row)) ? readings : readings.filter((r) => !row.includes(r));
+    return other ? rowText(other) : null;
   }
 
   /**

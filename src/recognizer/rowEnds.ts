@@ -3,13 +3,17 @@
 // read as a 1). Whether the row held the whole plate is told by reading it again with room for
 // more at each end, by the spacing of the characters read: a row that held the whole plate reads
 // as the same plate again; one that did not reads as another (the cut character whole, or gone),
-// and its first reading is not the plate.
+// and its first reading is not the plate unless a re-read with more room reads it again.
 import type { RotatedRect } from './geometry';
 import type { LineReading } from './layout';
 import { isPlateText } from './grammar';
 
-/** Room added at each end of the row, in pitches: a character whose middle the end cut off lies within it whole. */
-export const END_ROOM = 0.75;
+/**
+ * Room added at each end of the row, in pitches: first what holds whole a character whose middle
+ * the end cut off; then, where that re-read spells another plate (its own crop may tip a B into
+ * an 8), room for a whole character more, whose reading settles it.
+ */
+export const END_ROOMS = [0.75, 1.5] as const;
 
 /** Centres of the characters read (spaces left out), in px along the row's first box from its centre. */
 function centres(row: readonly LineReading[]): number[] {
@@ -41,7 +45,7 @@ function grown(rect: RotatedRect, before: number, after: number): RotatedRect {
  * The row's boxes (left to right) with room for `room` pitches more at each end: the first box
  * grown before it, the last after it, the others as they are.
  */
-export function widenedEnds(row: readonly LineReading[], pitch: number, room = END_ROOM): RotatedRect[] {
+export function widenedEnds(row: readonly LineReading[], pitch: number, room: number): RotatedRect[] {
   const extra = room * pitch;
   return row.map(({ rect }, i) => (i === 0 || i === row.length - 1 ? grown(rect, i === 0 ? extra : 0, i === row.length - 1 ? extra : 0) : rect));
 }

@@ -125,6 +125,8 @@ describe('the Node text recogniser', () => {
     ['images/semih_2001.jpg', 220, 2910, 210],
     ['images/semih_1373.jpg', 720, 2582, 1398],
     ['images/semih_1478.jpg', 720, 2162, 1698],
+    // Read again with room at its row's ends, this one's plate loses an A; with more room, not.
+    ['images/semih_1518.jpg', 480, 3450, 2250],
   ])('reads the far plate of %s, %i px wide in a large picture, whole', async (file, width, left, top) => {
     const result = await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), width, left, top), 'picture');
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));

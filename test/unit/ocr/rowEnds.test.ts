@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { pointIn, type RotatedRect } from '../../../src/recognizer/geometry';
 import type { LineReading } from '../../../src/recognizer/layout';
-import { characterPitch, END_ROOM, samePlate, widenedEnds } from '../../../src/recognizer/rowEnds';
+import { characterPitch, samePlate, widenedEnds } from '../../../src/recognizer/rowEnds';
 
 /** A box along (ux, uy) whose characters stand one every `pitch` px from `first` px past its left end ('_' a space read). */
 function box(text: string, cx: number, width: number, pitch: number, first: number, uy = 0): LineReading {
@@ -39,13 +39,16 @@ describe('widenedEnds', () => {
   const ends = (rect: RotatedRect) => [pointIn(rect, 0, 0.5), pointIn(rect, 1, 0.5)];
   const along = (rect: RotatedRect, p: { x: number; y: number }) => (p.x - rect.cx) * rect.ux + (p.y - rect.cy) * rect.uy;
 
-  it.each([0, 0.2])('grows a one-box row (turned by uy = %s) by room for the pitch at both ends along its direction', (uy) => {
+  it.each([
+    [0, 0.75],
+    [0.2, 1.5],
+  ])('grows a one-box row (turned by uy = %s) by %s pitches at both ends along its direction', (uy, room) => {
     const row = [box('34ABC123', 400, 200, 20, 30, uy)];
-    const [rect] = widenedEnds(row, 20);
+    const [rect] = widenedEnds(row, 20, room);
     const before = row[0].rect;
     const [left, right] = ends(rect);
-    expect(along(before, left)).toBeCloseTo(-100 - END_ROOM * 20, 6);
-    expect(along(before, right)).toBeCloseTo(100 + END_ROOM * 20, 6);
+    expect(along(before, left)).toBeCloseTo(-100 - room * 20, 6);
+    expect(along(before, right)).toBeCloseTo(100 + room * 20, 6);
     // Across the row nothing moves.
     expect(-(left.x - before.cx) * before.uy + (left.y - before.cy) * before.ux).toBeCloseTo(0, 6);
     expect({ ux: rect.ux, uy: rect.uy, height: rect.height }).toEqual({ ux: before.ux, uy: before.uy, height: before.height });
