@@ -10,7 +10,7 @@ import { simplifyModel } from './model';
 import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../platform/oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
+import { boxWindows, cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
 import { characterPitch, END_ROOMS, samePlate, widenedEnds } from './rowEnds';
 import { Scratch } from './scratch';
 import { withoutUnlikePlates } from './plateLook';
@@ -87,6 +87,9 @@ export const DEFAULT_OPTIONS: EngineOptions = {
 /** Size (px) and overlap of the tiles of the wider search: the detector's size for a whole frame. */
 const WIDE_TILE = 640;
 const WIDE_OVERLAP = 96;
+
+/** Side (px) of the windows in which the text the tile search found is looked at again at full resolution: about what the detector sees of a whole photo. */
+const FINE_WINDOW = 512;
 
 /** Text height (px at the detector's scale) below which the detector's boxes are too coarse to trust a plate's ends. */
 const COARSE_TEXT = 10;
@@ -215,7 +218,30 @@ export class OcrEngine {
       .sort((a, b) => b.score - a.score)
       .slice(0, this.options.wideBoxes);
     const wider = await this.readBoxes(image, boxes.map((b) => b.rect), kind);
-    return this.confirmSmall(image, readsPlate(wider, rows) ? wider : await this.lookAgain(image, wider, kind), scale);
+    if (readsPlate(wider, rows)) return this.confirmSmall(image, wider, scale);
+    const finer = scale < 1 ? await this.lookFiner(image, found, kind) : null;
+    // At full resolution a far plate's text is still small for the detector, whose box may end
+    // inside its last character: a row below the second look's text height is confirmed there.
+    if (finer) return this.confirmSmall(image, finer, 1, this.options.secondLook?.textHeight);
+    return this.confirmSmall(image, await this.lookAgain(image, wider, kind), scale);
+  }
+
+  /**
+   * Where the tile search read no plate: around the text it found (plate-shaped boxes first, the
+   * likeliest first), detection again at the picture's own resolution, in windows with room
+   * around that text, as the detector sees a whole photo's plate; the first that reads a plate.
+   * At the search's coarser scale a far plate's few pixels of text run into what stands near it
+   * (a box around the plate and its frame, a box cut short or too tall) and read as no plate.
+   */
+  private async lookFiner(image: GrayImage, found: DetectedBox[], kind: ImageKind): Promise<ScoredReading[] | null> {
+    const { secondLook, layout: rows } = this.options;
+    if (secondLook === null) return null;
+    const ranked = [...found].sort((a, b) => Number(plateShaped(b.rect)) - Number(plateShaped(a.rect)) || b.score - a.score);
+    for (const window of boxWindows(ranked.map((b) => b.rect), image.width, image.height, FINE_WINDOW, secondLook.maxWindows)) {
+      const again = await this.readWindow(image, { ...window, scale: 1 }, kind);
+      if (readsPlate(again, rows)) return again;
+    }
+    return null;
   }
 
   /** Detector pixels per picture pixel in the first look at the whole picture. */
@@ -262,16 +288,23 @@ export class OcrEngine {
    * A plate whose text the detector saw only a few pixels high (a far plate in a large picture)
    * has boxes as coarse as those pixels, often cutting a character off at an end: it is looked
    * at again around its row at the detector's own text height, and that reading kept where it
-   * reads a plate. `detectScale`: detector pixels per picture pixel where the plate was found.
+   * reads the same plate; where it reads another, the row is left out. `detectScale`: detector
+   * pixels per picture pixel where the plate was found; `leastText`: the text height there
+   * (detector pixels) from which its boxes are trusted.
    */
-  private async confirmSmall(image: GrayImage, readings: ScoredReading[], detectScale: number): Promise<ScoredReading[]> {
+  private async confirmSmall(image: GrayImage, readings: ScoredReading[], detectScale: number, leastText = COARSE_TEXT): Promise<ScoredReading[]> {
     const { layout: rows, secondLook } = this.options;
     const bounds = plateBounds(readings, rows);
-    if (!bounds || secondLook === null || bounds.height * detectScale >= COARSE_TEXT) return readings;
+    if (!bounds || secondLook === null || bounds.height * detectScale >= leastText) return readings;
     const window = rowWindow(bounds, image.width, image.height, secondLook);
     if (!window || window.scale <= 1.5 * detectScale) return readings;
     const again = await this.readWindow(image, window, 'picture');
-    return readsPlate(again, rows) ? [...readings.filter((r) => !inWindow(window, r.rect)), ...again] : readings;
+    const first = plateRow(readings, rows);
+    const confirmed = plateRow(again, rows);
+    if (!first || !confirmed) return readings;
+    // Two looks at one row that read two plates leave it unsure: neither is kept.
+    if (!samePlate(rowText(first), rowText(confirmed))) return readings.filter((r) => !first.includes(r));
+    return [...readings.filter((r) => !inWindow(window, r.rect)), ...again];
   }
 
   /**

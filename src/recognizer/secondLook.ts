@@ -53,22 +53,63 @@ export interface RowBounds {
   height: number;
 }
 
-/** Axis-aligned bounds of a row, with its text height. */
-export function rowBounds(row: readonly LineReading[]): RowBounds {
-  const corners = row.flatMap((b) => [pointIn(b.rect, 0, 0), pointIn(b.rect, 1, 0), pointIn(b.rect, 1, 1), pointIn(b.rect, 0, 1)]);
-  const frame = rowFrame(row.map((b) => b.rect));
+type Bounds = Pick<RowBounds, 'left' | 'top' | 'right' | 'bottom'>;
+
+/** Axis-aligned bounds of a box. */
+function boundsOf(rect: RotatedRect): Bounds {
+  const corners = [pointIn(rect, 0, 0), pointIn(rect, 1, 0), pointIn(rect, 1, 1), pointIn(rect, 0, 1)];
   return {
     left: Math.min(...corners.map((p) => p.x)),
     top: Math.min(...corners.map((p) => p.y)),
     right: Math.max(...corners.map((p) => p.x)),
     bottom: Math.max(...corners.map((p) => p.y)),
+  };
+}
+
+/** Axis-aligned bounds of a row, with its text height. */
+export function rowBounds(row: readonly LineReading[]): RowBounds {
+  const boxes = row.map((b) => boundsOf(b.rect));
+  const frame = rowFrame(row.map((b) => b.rect));
+  return {
+    left: Math.min(...boxes.map((b) => b.left)),
+    top: Math.min(...boxes.map((b) => b.top)),
+    right: Math.max(...boxes.map((b) => b.right)),
+    bottom: Math.max(...boxes.map((b) => b.bottom)),
     height: frame.across1 - frame.across0,
   };
 }
 
+/** Whether the window holds the whole of the bounds. */
+const holds = (w: Window, b: Bounds) => b.left >= w.left && b.top >= w.top && b.right <= w.left + w.width && b.bottom <= w.top + w.height;
+
+/**
+ * Windows `side` px square in the picture, or as large as a box and a margin of a tenth of
+ * `side` around it, centred on the boxes in their order (moved inside the picture); a box that
+ * a window already taken holds whole adds none. At most `most` windows.
+ */
+export function boxWindows(rects: readonly RotatedRect[], imageWidth: number, imageHeight: number, side: number, most: number): Window[] {
+  const windows: Window[] = [];
+  for (const rect of rects) {
+    if (windows.length >= most) break;
+    const bounds = boundsOf(rect);
+    if (windows.some((w) => holds(w, bounds))) continue;
+    const margin = side / 10;
+    const width = Math.min(imageWidth, Math.max(side, bounds.right - bounds.left + 2 * margin));
+    const height = Math.min(imageHeight, Math.max(side, bounds.bottom - bounds.top + 2 * margin));
+    const place = (centre: number, size: number, extent: number) => Math.max(0, Math.min(extent - size, centre - size / 2));
+    windows.push({ left: place(rect.cx, width, imageWidth), top: place(rect.cy, height, imageHeight), width, height });
+  }
+  return windows;
+}
+
+/** Whether two scales lie within a ratio of each other. */
+const near = (a: number, b: number, ratio: number) => Math.max(a, b) <= ratio * Math.min(a, b);
+
 /**
  * Windows around the rows that hold a digit but no plate, rows with more
- * characters first; a row inside a window already taken adds none.
+ * characters first; a row that a window already taken holds whole, at about its
+ * own scale, adds none (one that window cuts, as the edge of a window around the
+ * text above it may, or brings to another text height, does).
  */
 export function plateWindows(
   readings: readonly LineReading[],
@@ -84,11 +125,9 @@ export function plateWindows(
   const windows: (Window & { scale: number })[] = [];
   for (const { bounds } of rows) {
     if (windows.length >= options.maxWindows) break;
-    const cx = (bounds.left + bounds.right) / 2;
-    const cy = (bounds.top + bounds.bottom) / 2;
-    if (windows.some((w) => inWindow(w, { cx, cy, ux: 1, uy: 0, width: 0, height: 0 }))) continue;
     const window = rowWindow(bounds, imageWidth, imageHeight, options);
-    if (window) windows.push(window);
+    if (!window || windows.some((w) => holds(w, bounds) && near(w.scale, window.scale, layout.heightRatio))) continue;
+    windows.push(window);
   }
   return windows;
 }

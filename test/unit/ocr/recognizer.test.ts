@@ -127,9 +127,21 @@ describe('the Node text recogniser', () => {
     ['images/semih_1478.jpg', 720, 2162, 1698],
     // Read again with room at its row's ends, this one's plate loses an A; with more room, not.
     ['images/semih_1518.jpg', 480, 3450, 2250],
+    // Plates whose text the tile search sees run into the text beside it, read as no plate
+    // until looked at again at full resolution.
+    ['images/semih_1430.jpg', 480, 360, 1840],
+    ['images/semih_1458.jpg', 480, 935, 955],
   ])('reads the far plate of %s, %i px wide in a large picture, whole', async (file, width, left, top) => {
     const result = await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), width, left, top), 'picture');
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
+  });
+
+  it('reads no other plate than a far plate\u2019s own where two looks at its row read two plates', async () => {
+    // The look at full resolution reads the plate, the look at the detector's text height one
+    // with its last character lost: neither is sure.
+    const file = 'images/semih_1535.jpg';
+    const plate = readText(await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), 480, 2071, 139), 'picture'));
+    expect([null, labels.get(file)]).toContain(plate && compactPlateText(plate));
   });
 
   // Far plates whose boxes, as coarse as their text's few detector pixels, ended inside the plate:

@@ -1,8 +1,9 @@
-// The tile search over a large picture: its tiles, and which of the boxes found hold the same
-// text (a box found twice is kept once).
+// The tile search over a large picture: its tiles, which of the boxes found hold the same text
+// (a box found twice is kept once), and the windows in which what it found is looked at again.
 import { describe, expect, it } from 'vitest';
 import type { RotatedRect } from '../../../src/recognizer/geometry';
-import { sameText, tiles } from '../../../src/recognizer/secondLook';
+import type { LineReading } from '../../../src/recognizer/layout';
+import { boxWindows, plateWindows, sameText, tiles, type Window } from '../../../src/recognizer/secondLook';
 
 const box = (cx: number, cy: number, width: number, height: number, uy = 0): RotatedRect => ({ cx, cy, ux: Math.sqrt(1 - uy * uy), uy, width, height });
 
@@ -45,5 +46,53 @@ describe('tiles', () => {
       return starts.length;
     };
     expect(along('left', 'width', width) * along('top', 'height', height)).toBe(found.length);
+  });
+});
+
+const holdsBox = (w: Window, r: RotatedRect) =>
+  r.cx - r.width / 2 >= w.left && r.cx + r.width / 2 <= w.left + w.width && r.cy - r.height / 2 >= w.top && r.cy + r.height / 2 <= w.top + w.height;
+
+describe('boxWindows', () => {
+  const side = 500;
+  it.each([
+    ['one box: a window of the side centred on it', [box(1000, 800, 100, 20)], [{ left: 750, top: 550, width: 500, height: 500 }]],
+    ['a box the first window holds whole adds none', [box(1000, 800, 100, 20), box(1150, 900, 60, 20)], [{ left: 750, top: 550, width: 500, height: 500 }]],
+    [
+      'a box that window cuts adds its own',
+      [box(1000, 800, 100, 20), box(1240, 800, 60, 20)],
+      [
+        { left: 750, top: 550, width: 500, height: 500 },
+        { left: 990, top: 550, width: 500, height: 500 },
+      ],
+    ],
+    ['a box larger than the side: a window holding it with room around it', [box(1000, 800, 700, 100)], [{ left: 600, top: 550, width: 800, height: 500 }]],
+    ['a box at the picture\u2019s corner: the window moved inside the picture', [box(30, 2990, 40, 10)], [{ left: 0, top: 2500, width: 500, height: 500 }]],
+  ])('%s', (_, rects, windows) => {
+    const found = boxWindows(rects, 4000, 3000, side, 4);
+    expect(found).toEqual(windows);
+    for (const rect of rects) expect(found.some((w) => holdsBox(w, rect))).toBe(true);
+  });
+
+  it('gives at most the windows it is asked for, in the order of the boxes', () => {
+    const rects = [0, 1, 2, 3, 4, 5].map((i) => box(300 + 600 * i, 1500, 100, 20));
+    expect(boxWindows(rects, 4000, 3000, side, 4).map((w) => w.left + w.width / 2)).toEqual([300, 900, 1500, 2100]);
+  });
+});
+
+describe('plateWindows', () => {
+  const reading = (rect: RotatedRect, text: string): LineReading => ({
+    rect,
+    chars: [...text].map((char, i) => ({ char, s0: i / text.length, s1: (i + 1) / text.length })),
+  });
+  it.each([
+    ['a row the window around the text above it cuts', box(520, 420, 120, 20), 2],
+    ['a row that window holds whole at about its own scale', box(520, 415, 60, 18), 1],
+    ['a row that window holds whole at another text height', box(520, 412, 30, 8), 2],
+  ])('%s', (_, rect, count) => {
+    // Text above a plate, four characters in a box twice the height of the plate's.
+    const above = reading(box(500, 400, 80, 20), '0092');
+    const windows = plateWindows([above, reading(rect, '06LA')], 4000, 3000);
+    expect(windows).toHaveLength(count);
+    expect(windows.some((w) => holdsBox(w, rect))).toBe(true);
   });
 });
