@@ -9,13 +9,13 @@ import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from 
 import { simplifyModel } from './model';
 import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../platform/oneAfterAnother';
-import { MAX_PLATE_COST, readPlateRows, type ScoredReading, type StepScores } from './plateRows';
-import { boxWindows, cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
+import { MAX_PLATE_COST, readPlateRows, rowScores, type ScoredReading, type StepScores } from './plateRows';
+import { boxWindows, cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, joinedRect, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
 import { characterPitch, END_ROOMS, samePlate, widenedEnds } from './rowEnds';
 import { Scratch } from './scratch';
 import { withoutUnlikePlates } from './plateLook';
 import { PlatePlaces } from './platePlaces';
-import { hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
+import { clearlyLikeliest, hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
 import { cropWidthFor, decodeCtc, Dictionary, logScores, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
@@ -207,10 +207,11 @@ export class OcrEngine {
       const crop = cropScaled(image, tile, scale);
       for (const box of await this.detect(crop.image, Math.max(crop.image.width, crop.image.height), 0)) {
         const rect = fromCrop(crop, box.rect);
-        // A box found in two tiles is kept once, whole: a tile's edge may have cut the other.
+        // A box found in two tiles is kept once, whole: a tile's edge may have cut either, or both
+        // where the text is wider than the tiles' overlap.
         const same = found.findIndex((f) => sameText(f.rect, rect));
         if (same < 0) found.push({ rect, score: box.score });
-        else if (rect.width > found[same].rect.width) found[same] = { rect, score: box.score };
+        else found[same] = { rect: joinedRect(found[same].rect, rect), score: Math.max(found[same].score, box.score) };
       }
     }
     const boxes = found
@@ -288,7 +289,8 @@ export class OcrEngine {
    * A plate whose text the detector saw only a few pixels high (a far plate in a large picture)
    * has boxes as coarse as those pixels, often cutting a character off at an end: it is looked
    * at again around its row at the detector's own text height, and that reading kept where it
-   * reads the same plate; where it reads another, the row is left out. `detectScale`: detector
+   * reads the same plate; where it reads another, the plate that both looks' scores find clearly
+   * likelier is kept, and where neither is, the row is left out. `detectScale`: detector
    * pixels per picture pixel where the plate was found; `leastText`: the text height there
    * (detector pixels) from which its boxes are trusted.
    */
@@ -302,9 +304,13 @@ export class OcrEngine {
     const first = plateRow(readings, rows);
     const confirmed = plateRow(again, rows);
     if (!first || !confirmed) return readings;
-    // Two looks at one row that read two plates leave it unsure: neither is kept.
-    if (!samePlate(rowText(first), rowText(confirmed))) return readings.filter((r) => !first.includes(r));
-    return [...readings.filter((r) => !inWindow(window, r.rect)), ...again];
+    const kept = [...readings.filter((r) => !inWindow(window, r.rect)), ...again];
+    if (samePlate(rowText(first), rowText(confirmed))) return kept;
+    // Two looks at one row that read two plates: the one both looks' scores find clearly likelier,
+    // or neither.
+    const scores = [first, confirmed].map((row) => rowScores(row, this.labels.length));
+    const chosen = clearlyLikeliest(scores, this.labels, [rowText(first), rowText(confirmed)]);
+    return chosen === 0 ? readings : chosen === 1 ? kept : readings.filter((r) => !first.includes(r));
   }
 
   /**

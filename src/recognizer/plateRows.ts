@@ -103,6 +103,12 @@ function joined(row: readonly ScoredReading[], labels: number): { logp: Float32A
   return { logp, starts };
 }
 
+/** The model's scores of a row's boxes one after another, as of one box (`stepShare` has no meaning there: 0). */
+export function rowScores(row: readonly ScoredReading[], labels: number): StepScores {
+  const { logp } = joined(row, labels);
+  return { logp, steps: logp.length / labels, stepShare: 0 };
+}
+
 /** The plate reading of a row, or null when the row reads as it is (a plate, or a plate after its band). */
 export function plateReadingOfRow(row: readonly ScoredReading[], labels: readonly string[], maxCost = MAX_PLATE_COST): PlateReading | null {
   const read = compact(row.flatMap((box) => box.chars));

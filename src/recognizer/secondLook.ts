@@ -195,6 +195,18 @@ export function sameText(a: RotatedRect, b: RotatedRect): boolean {
 }
 
 /**
+ * One box for two that hold the same text (`sameText`): along the wider one's line, from the
+ * start of either to the end of either, as high as the wider one. Where a tile's edge cut the
+ * text, the two parts make it whole again.
+ */
+export function joinedRect(a: RotatedRect, b: RotatedRect): RotatedRect {
+  const wider = a.width >= b.width ? a : b;
+  const frame = rowFrame([wider, a === wider ? b : a]);
+  const along = (frame.along0 + frame.along1) / 2;
+  return { ...wider, cx: wider.cx + along * wider.ux, cy: wider.cy + along * wider.uy, width: frame.along1 - frame.along0 };
+}
+
+/**
  * Overlapping windows over the whole picture, each at most `tile` px square once brought to
  * `scale` (the detector's working size, whatever the picture's), overlapping by `overlap` px:
  * on each axis as few as cover it, each only as large as that needs.

@@ -82,6 +82,18 @@ export function textLikelihood(scores: StepScores, labels: readonly string[], te
  * text is likelier but not clearly, so that no reading is sure.
  */
 export function likeliestText(readings: readonly StepScores[], labels: readonly string[], candidates: readonly string[]): number {
+  const { plain, best, clearly } = ranked(readings, labels, candidates);
+  return plain[best] === plain[0] ? 0 : clearly ? best : -1;
+}
+
+/** Which of the candidate texts all the readings together find clearly likeliest (as above, none first); -1 where none is. */
+export function clearlyLikeliest(readings: readonly StepScores[], labels: readonly string[], candidates: readonly string[]): number {
+  const { best, clearly } = ranked(readings, labels, candidates);
+  return clearly ? best : -1;
+}
+
+/** The likeliest candidate under all the readings together, and whether it leads every other text by the unsure margin for each reading. */
+function ranked(readings: readonly StepScores[], labels: readonly string[], candidates: readonly string[]): { plain: string[]; best: number; clearly: boolean } {
   // Texts that differ only in their spaces are the same text.
   const plain = candidates.map((text) => text.replace(/\s+/g, ''));
   const scores = plain.map((text) => readings.reduce((sum, r) => sum + textLikelihood(r, labels, text), 0));
@@ -89,7 +101,6 @@ export function likeliestText(readings: readonly StepScores[], labels: readonly 
   scores.forEach((score, i) => {
     if (score > scores[best]) best = i;
   });
-  if (plain[best] === plain[0]) return 0;
   const runnerUp = Math.max(...scores.filter((_, i) => plain[i] !== plain[best]));
-  return scores[best] - runnerUp >= UNSURE_MARGIN * readings.length ? best : -1;
+  return { plain, best, clearly: scores[best] - runnerUp >= UNSURE_MARGIN * readings.length };
 }

@@ -136,12 +136,12 @@ describe('the Node text recogniser', () => {
     expect(compactPlateText(readText(result) ?? '')).toBe(labels.get(file));
   });
 
-  it('reads no other plate than a far plate\u2019s own where two looks at its row read two plates', async () => {
+  it('reads a far plate whose row two looks read as two plates as the one both looks find clearly likelier', async () => {
     // The look at full resolution reads the plate, the look at the detector's text height one
-    // with its last character lost: neither is sure.
+    // with its last character lost.
     const file = 'images/semih_1535.jpg';
     const plate = readText(await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), 480, 2071, 139), 'picture'));
-    expect([null, labels.get(file)]).toContain(plate && compactPlateText(plate));
+    expect(plate && compactPlateText(plate)).toBe(labels.get(file));
   });
 
   // Far plates whose boxes, as coarse as their text's few detector pixels, ended inside the plate:

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RotatedRect } from '../../../src/recognizer/geometry';
 import type { LineReading } from '../../../src/recognizer/layout';
-import { boxWindows, plateWindows, sameText, tiles, type Window } from '../../../src/recognizer/secondLook';
+import { boxWindows, joinedRect, plateWindows, sameText, tiles, type Window } from '../../../src/recognizer/secondLook';
 
 const box = (cx: number, cy: number, width: number, height: number, uy = 0): RotatedRect => ({ cx, cy, ux: Math.sqrt(1 - uy * uy), uy, width, height });
 
@@ -20,6 +20,20 @@ describe('sameText', () => {
   ])('%s: %s', (_, other, same) => {
     expect(sameText(plate, other)).toBe(same);
     expect(sameText(other, plate)).toBe(same);
+  });
+});
+
+describe('joinedRect', () => {
+  const close = (rect: RotatedRect, want: RotatedRect) => {
+    for (const key of ['cx', 'cy', 'ux', 'uy', 'width', 'height'] as const) expect(rect[key]).toBeCloseTo(want[key], 6);
+  };
+  it.each([
+    ['the box and itself cut at a tile\u2019s edge: the box', box(500, 300, 200, 40), box(450, 300, 100, 38), box(500, 300, 200, 40)],
+    ['the two parts of a box cut in both tiles: the whole box', box(440, 300, 160, 40), box(560, 301, 150, 38), box(497.5, 300, 275, 40)],
+    ['the same box found again a little apart: both spans', box(500, 300, 200, 40), box(504, 302, 198, 41), box(501.5, 300, 203, 40)],
+  ])('%s', (_, a, b, want) => {
+    close(joinedRect(a, b), want);
+    close(joinedRect(b, a), want);
   });
 });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactPlateText, readText } from '../../../src/models/plateRules';
 import { NodeTextRecognizer } from '../../../src/recognizer/node/textRecognizer';
 import type { StepScores } from '../../../src/recognizer/plateRows';
-import { hasUnsureCharacter, likeliestText, textLikelihood } from '../../../src/recognizer/steadyRead';
+import { clearlyLikeliest, hasUnsureCharacter, likeliestText, textLikelihood } from '../../../src/recognizer/steadyRead';
 import { PLATE_DATA } from '../../testData';
 
 const LABELS = ['', 'A', 'B', ' '];
@@ -79,6 +79,20 @@ describe('likeliestText', () => {
     expect(likeliestText([leanB, leanB], LABELS, ['B', 'A'])).toBe(0);
     expect(likeliestText([leanB, sureA, sureB], LABELS, ['B', 'A', 'B'])).toBe(0);
     expect(likeliestText([leanB], LABELS, ['A', 'A'])).toBe(0);
+  });
+});
+
+describe('clearlyLikeliest', () => {
+  const leanB = table([[0.01, 0.45, 0.53, 0.01]]);
+  const sureA = table([[0.01, 0.97, 0.01, 0.01]]);
+  const sureB = table([[0.01, 0.01, 0.97, 0.01]]);
+  it.each([
+    ['one look sure, the other leaning the other way: the sure one', [sureA, leanB], ['B', 'A'], 1],
+    ['both sure of the first', [sureA, sureA], ['A', 'B'], 0],
+    ['each sure of its own: none, whichever comes first', [sureA, sureB], ['A', 'B'], -1],
+    ['both leaning, the first the likelier but not by the margin: none', [leanB, leanB], ['B', 'A'], -1],
+  ])('%s', (_, readings, candidates, chosen) => {
+    expect(clearlyLikeliest(readings, LABELS, candidates)).toBe(chosen);
   });
 });
 
