@@ -16,7 +16,7 @@ import type { RecognisedText } from '../src/platform/textRecognizer';
 import { PLATE_DATA } from '../test/testData';
 import { baseTree } from './ocrBaseTree';
 import { exact, ratioLine, sideBySideLine, sideBySideTable, summary, type Outcome, type PhotoKind, type RunResult, type Runs } from './ocrFigures';
-import { rendererMemoryMb } from './rendererMemory';
+import { watchRendererPeak } from './rendererMemory';
 
 const DATA = PLATE_DATA;
 
@@ -219,8 +219,10 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
   try {
     for (const run of plan) {
       const browser = await launchBrowser();
+      // Sampled from the start: Chromium resets a renderer's recorded peak now and then.
+      const peak = watchRendererPeak();
       const t0 = performance.now();
-      const finished = (outcomes: Outcome[], loadMs: number) => progress(root, run.name, { outcomes, loadMs, peakRssMb: rendererMemoryMb('peak'), seconds: (performance.now() - t0) / 1000 });
+      const finished = (outcomes: Outcome[], loadMs: number) => progress(root, run.name, { outcomes, loadMs, peakRssMb: peak.stop(), seconds: (performance.now() - t0) / 1000 });
       try {
         const tab = await browser.newPage();
         await tab.goto(server.url);
@@ -252,6 +254,7 @@ async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<st
         }
         runs[run.name] = finished(outcomes, loadMs);
       } finally {
+        peak.stop();
         await browser.close();
       }
     }
