@@ -3,14 +3,14 @@ import { dirname, join } from 'node:path';
 import { defineConfig, defaultClientConditions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from './tools/precachePlugin.ts';
-import { packedModelsPlugin } from './tools/packedModelsPlugin.ts';
+import { shippedModelsPlugin } from './tools/shippedModelsPlugin.ts';
 
 const require = createRequire(import.meta.url);
 
 export default defineConfig({
-  plugins: [packedModelsPlugin(), react(), precachePlugin()],
-  // The worker's bundle is built on its own: it needs the packed models too.
-  worker: { format: 'es', plugins: () => [packedModelsPlugin()] },
+  plugins: [shippedModelsPlugin(), react(), precachePlugin()],
+  // The worker's bundle is built on its own: it needs the shipped models too.
+  worker: { format: 'es', plugins: () => [shippedModelsPlugin()] },
   resolve: {
     // onnxruntime-web's build that loads its .wasm and .mjs from our server instead of inlining itself.
     conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions],

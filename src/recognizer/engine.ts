@@ -6,7 +6,6 @@ import type { RecognisedText } from '../platform/textRecognizer';
 import { boxesFromMap, detectionInput, detectionSize, type DetectedBox, type DetectOptions } from './detect';
 import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
-import { simplifyModel } from './model';
 import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../platform/oneAfterAnother';
 import { MAX_PLATE_COST, readPlateRows, rowScores, type ScoredReading, type StepScores } from './plateRows';
@@ -18,7 +17,7 @@ import { PlatePlaces } from './platePlaces';
 import { clearlyLikeliest, hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
-import { cropWidthFor, decodeCtc, Dictionary, logScores, plateCharacters, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
+import { cropWidthFor, decodeCtc, Dictionary, logScores, plateClasses, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
 
 export type OrtModule = Pick<typeof Ort, 'InferenceSession' | 'Tensor'>;
 
@@ -30,7 +29,7 @@ export const MODEL_FILES = {
 
 export type ModelName = keyof typeof MODEL_FILES;
 
-/** Supplies the bytes of a model file (from disk, the network or a cache). */
+/** Supplies the bytes of a model file (from disk, the network or a cache), a model as the app ships it (`shippedModel`). */
 export type ModelLoader = (name: ModelName) => Promise<Uint8Array>;
 
 export interface EngineOptions {
@@ -39,14 +38,10 @@ export interface EngineOptions {
   maxCropWidth: number;
   /** Recognition inputs are padded on the right to at least this width. */
   minInputWidth: number;
-  /** Keep only what a plate can hold (digits, A-Z, space), or the model's whole dictionary. */
-  charset: 'plate' | 'all';
   /** Boxes less tall than this (image px) hold nothing legible and are not read. */
   minBoxHeight: number;
   /** Structuring of the answer. */
   layout: LayoutOptions;
-  /** Load the models in their lighter, equivalent form (see model.ts). */
-  simplifyModels: boolean;
   /** Rows read again under the plate grammar, accepted up to this cost (nats); null: off. */
   plateGrammar: number | null;
   /** Where no plate was read, look again around the rows that could be part of one; null: never. */
@@ -71,9 +66,7 @@ export const DEFAULT_OPTIONS: EngineOptions = {
   maxCropWidth: 960,
   minInputWidth: 8,
   minBoxHeight: 8,
-  charset: 'plate',
   layout: DEFAULT_LAYOUT,
-  simplifyModels: true,
   plateGrammar: MAX_PLATE_COST,
   secondLook: DEFAULT_SECOND_LOOK,
   frameWindows: 0,
@@ -112,7 +105,7 @@ export class OcrEngine {
     private readonly dictionary: Dictionary,
     readonly options: EngineOptions,
   ) {
-    this.allowed = options.charset === 'plate' ? dictionary.mask(plateCharacters) : dictionary.all();
+    this.allowed = dictionary.all();
     this.labels = Array.from(this.allowed, (c) => dictionary.classes[c]);
     this.track = options.track ? new PlateTrack(options.track) : null;
     this.places = options.plateLook ? new PlatePlaces() : null;
@@ -132,21 +125,16 @@ export class OcrEngine {
   private readonly turns = new OneAfterAnother();
 
   static async create(ort: OrtModule, load: ModelLoader, options: EngineOptions = DEFAULT_OPTIONS, sessionOptions: Ort.InferenceSession.SessionOptions = {}): Promise<OcrEngine> {
-    // The models may come with their weights packed (packedWeights.ts): the runtime is given them in float.
+    // The models come simplified and packed (shippedModel): the runtime is given their weights in float.
     const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
     const dictionary = new Dictionary(new TextDecoder().decode(keys));
     const settings: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...sessionOptions };
-    if (!options.simplifyModels) {
-      const detection = await ort.InferenceSession.create(unpackWeights(det), settings);
-      const recognition = await ort.InferenceSession.create(unpackWeights(rec), settings);
-      return new OcrEngine(ort, detection, recognition, dictionary, options);
-    }
-    // For plates the recognition model only needs to score the characters a plate can hold.
-    const keep = options.charset === 'plate' ? Array.from(dictionary.mask(plateCharacters)) : undefined;
-    const detection = await ort.InferenceSession.create(simplifyModel(det).bytes, settings);
-    const simplified = simplifyModel(rec, keep);
-    const recognition = await ort.InferenceSession.create(simplified.bytes, settings);
-    return new OcrEngine(ort, detection, recognition, simplified.classes ? dictionary.subset(simplified.classes) : dictionary, options);
+    // The recognition session first: in Chromium the worker's peak while the models load is then
+    // lower (by about 14 MB, measured), as the detection session's working memory comes last.
+    const recognition = await ort.InferenceSession.create(unpackWeights(rec), settings);
+    const detection = await ort.InferenceSession.create(unpackWeights(det), settings);
+    // The shipped recognition model scores the plate classes only.
+    return new OcrEngine(ort, detection, recognition, dictionary.subset(plateClasses(dictionary)), options);
   }
 
   /** Reads one image; calls are served one after another (a session runs one inference at a time). */

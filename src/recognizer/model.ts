@@ -1,4 +1,5 @@
-// Lighter forms of the PP-OCR models, made when they are loaded. The exported
+// Lighter forms of the PP-OCR models, made when the app is built (and when the
+// Node tools read the package's files), so that a phone only loads them. The exported
 // graphs spell out what the runtime does not fuse by itself: a scale and shift
 // after or before a convolution (folded into its weights), hard-swish as four
 // element-wise passes (two here), shape values cast to int32 and back (kept as
@@ -7,7 +8,8 @@
 // the same up to float rounding; the argmax over the kept classes is unchanged
 // as the softmax keeps the order of its inputs.
 import { attrFloat, attribute, attrInt, attrInts, editModelGraph, floatAttribute, Graph, NODE_ATTRIBUTE, standard, type GraphNode, type Tensor } from './onnxGraph';
-import { unpackGraph } from './packedWeights';
+import { packWeights, unpackGraph } from './packedWeights';
+import { plateClasses, type Dictionary } from './recognise';
 
 function scaled(data: Float32Array, s: number): Float32Array {
   const out = new Float32Array(data.length);
@@ -191,4 +193,16 @@ export function simplifyModel(model: Uint8Array, keep?: readonly number[]): Simp
     return true;
   });
   return { bytes, classes, counts };
+}
+
+/**
+ * A model file of the package as the app ships it: simplified, the recognition model's classifier cut
+ * down to the characters a plate can hold (`plateClasses`), and its weights packed. Loading it only
+ * makes the weights float again: the phone builds no graph of its own.
+ */
+export function shippedModel(name: 'detection' | 'recognition', model: Uint8Array, dictionary: Dictionary): Uint8Array {
+  const keep = name === 'recognition' ? plateClasses(dictionary) : undefined;
+  const simplified = simplifyModel(model, keep);
+  if (keep && !simplified.classes) throw new Error('the recognition model has no classifier to cut down to the plate characters');
+  return packWeights(simplified.bytes).bytes;
 }

@@ -42,6 +42,9 @@ export class Dictionary {
 /** Digits, upper-case Latin letters and the space: all a plate can hold. */
 export const plateCharacters = (ch: string): boolean => /^[0-9A-Z ]$/.test(ch);
 
+/** The dictionary's classes a plate can hold, in order, the blank first: the ones the shipped recognition model scores. */
+export const plateClasses = (dictionary: Dictionary): number[] => Array.from(dictionary.mask(plateCharacters));
+
 export interface RecognisedChar {
   char: string;
   /** First and last time step (inclusive) where the model emitted it. */

@@ -7,9 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { decodePicture, defaultModelDir } from '../../../src/recognizer/node/textRecognizer';
 import { detectionInput, detectionSize } from '../../../src/recognizer/detect';
 import { MODEL_FILES } from '../../../src/recognizer/engine';
-import { simplifyModel } from '../../../src/recognizer/model';
+import { shippedModel, simplifyModel } from '../../../src/recognizer/model';
+import { unpackWeights } from '../../../src/recognizer/packedWeights';
 import { readFields, writeFields } from '../../../src/recognizer/protobuf';
-import { Dictionary, plateCharacters, recognitionInput, REC_HEIGHT } from '../../../src/recognizer/recognise';
+import { Dictionary, plateCharacters, plateClasses, recognitionInput, REC_HEIGHT } from '../../../src/recognizer/recognise';
 import { PLATE_DATA } from '../../testData';
 
 ort.env.wasm.numThreads = 1;
@@ -106,5 +107,30 @@ describe('simplifyModel', () => {
   it('refuses what is not a model', () => {
     expect(() => simplifyModel(new TextEncoder().encode('no model here'))).toThrow();
     expect(() => simplifyModel(Uint8Array.from([0x08, 0x01]))).toThrow('not an ONNX model');
+  });
+});
+
+describe('shippedModel', () => {
+  const dictionary = () => new Dictionary(readFileSync(join(defaultModelDir(), MODEL_FILES.dictionary), 'utf8'));
+
+  it('ships each model simplified and packed, the recogniser scoring the plate classes only', async () => {
+    for (const name of ['detection', 'recognition'] as const) {
+      const original = modelBytes(MODEL_FILES[name]);
+      const shipped = shippedModel(name, original, dictionary());
+      expect(shipped.length).toBeLessThan(0.55 * original.length);
+      // Loaded as the engine loads it, it answers as the simplified model does, up to the packing's rounding.
+      const keep = name === 'recognition' ? plateClasses(dictionary()) : undefined;
+      // The detector takes sides in steps of 32, the recogniser a height of 48.
+      const dims = [1, 3, keep ? REC_HEIGHT : 64, 320];
+      const input = Float32Array.from({ length: dims[1] * dims[2] * dims[3] }, (_, i) => 0.5 + 0.5 * Math.sin(i * 0.37));
+      const [a, b] = [await run(simplifyModel(original, keep).bytes, input, dims), await run(unpackWeights(shipped), input, dims)];
+      expect(b.dims).toEqual(a.dims);
+      if (keep) expect(b.dims[2]).toBe(keep.length);
+      expect(maxDifference(a, b)).toBeLessThan(2e-3);
+    }
+  });
+
+  it('refuses a recognition model whose classifier cannot be cut down to the plate classes', () => {
+    expect(() => shippedModel('recognition', modelBytes(MODEL_FILES.detection), dictionary())).toThrow('no classifier');
   });
 });
