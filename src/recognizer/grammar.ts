@@ -110,6 +110,8 @@ export interface PlateReading {
   read: number;
   /** The path's label at every step (stray letters included). */
   path: Int32Array;
+  /** The stray letters after the plate's last character, left out of `chars`. */
+  after: DecodedChar[];
 }
 
 /**
@@ -279,6 +281,7 @@ export function decodePlate(logp: Float32Array, steps: number, labels: readonly 
   }
   let pathScore = 0;
   const chars: DecodedChar[] = [];
+  const after: DecodedChar[] = [];
   let read = 0;
   for (let t = 0; t < steps; t++) {
     const l = path[t];
@@ -292,12 +295,14 @@ export function decodePlate(logp: Float32Array, steps: number, labels: readonly 
     if (l !== space) read++;
     if (GRAMMAR[states[t]].stray) {
       // Held until the label changes, then dropped with the stray character.
-      chars.push({ char: '', start: t, end: t });
+      const stray = { char: '', start: t, end: t };
+      chars.push(stray);
+      if (GRAMMAR[states[t]].accepting && l !== space) after.push(stray);
       continue;
     }
     chars.push({ char: labels[l], start: t, end: t });
   }
-  return { chars: trimSpaces(chars.filter((c) => c.char !== '')), cost: best - pathScore, read, path };
+  return { chars: trimSpaces(chars.filter((c) => c.char !== '')), cost: best - pathScore, read, path, after: after.map((c) => ({ ...c, char: labels[path[c.start]] })) };
 }
 
 function trimSpaces(chars: DecodedChar[]): DecodedChar[] {

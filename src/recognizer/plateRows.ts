@@ -3,7 +3,7 @@
 // is no plate, or a plate whose groups do not fall where the gaps are), gets the
 // plate's characters. Rows stay rows and boxes stay boxes; only their
 // characters change.
-import { decodePlate, SHORTEST_PLATE, type PlateReading } from './grammar';
+import { decodePlate, SHORTEST_PLATE, type DecodedChar, type PlateReading } from './grammar';
 import { DEFAULT_LAYOUT, rowsOf, type LayoutOptions, type LineReading, type PositionedChar } from './layout';
 
 /** The recognition model's log-probabilities for one box: steps × labels, label 0 the blank. */
@@ -90,6 +90,35 @@ function overrulesModel(plate: PlateReading, logp: Float32Array, labels: readonl
   return false;
 }
 
+/**
+ * A plate's groups stand apart by about a character's width more than the pitch of the
+ * characters within a group: a letter nearer the last digit than this many pitches stands in
+ * the digits' group.
+ */
+const GROUP_APART = 1.5;
+
+/**
+ * Whether the plate leaves out a letter the model read after its last character in the same box,
+ * as close to it as the plate's characters stand to one another: that letter is a character of
+ * the plate (a last digit misread, which the grammar cannot mend into one), not the frame's edge
+ * or a mark beside the plate, and the plate without it has lost a character.
+ */
+function dropsOwnCharacter(plate: PlateReading, starts: readonly number[]): boolean {
+  const [stray] = plate.after;
+  const read = plate.chars.filter((c) => c.char !== ' ');
+  if (!stray || read.length < 2) return false;
+  const box = (t: number) => starts.filter((s) => s <= t).length;
+  const centre = (c: DecodedChar) => (c.start + c.end) / 2;
+  const last = read[read.length - 1];
+  if (box(stray.start) !== box(last.start)) return false;
+  const distances = read
+    .slice(1)
+    .flatMap((c, i) => (box(c.start) === box(read[i].start) ? [centre(c) - centre(read[i])] : []))
+    .sort((a, b) => a - b);
+  if (distances.length === 0) return false;
+  return centre(stray) - centre(last) < GROUP_APART * distances[(distances.length - 1) >> 1];
+}
+
 /** The row's boxes as one sequence of steps. */
 function joined(row: readonly ScoredReading[], labels: number): { logp: Float32Array; starts: number[] } {
   const starts: number[] = [];
@@ -119,7 +148,7 @@ export function plateReadingOfRow(row: readonly ScoredReading[], labels: readonl
   const steps = starts[starts.length - 1] + row[row.length - 1].scores.steps;
   const plate = decodePlate(logp, steps, labels, starts);
   if (!plate || plate.cost > maxCost) return null;
-  if (plate.read > read.length + 1 || !seenByModel(plate, logp, labels) || overrulesModel(plate, logp, labels)) return null;
+  if (plate.read > read.length + 1 || !seenByModel(plate, logp, labels) || overrulesModel(plate, logp, labels) || dropsOwnCharacter(plate, starts)) return null;
   const text = plate.chars.map((c) => c.char).join('').replace(/\s+/g, '');
   // The layout puts a leading country band in a line of its own.
   return read === text || read === `TR${text}` ? null : plate;

@@ -155,6 +155,19 @@ describe('plateReadingOfRow', () => {
     expect(plateReadingOfRow(row, LABELS)).toBeNull();
   });
 
+  // A letter after the digits is left out of the plate as a frame's edge or a mark beside it;
+  // one standing as close to the last digit as the characters stand to one another is the
+  // plate's own (a last digit read as a letter), and the plate without it has lost a character.
+  it.each([
+    ['a letter at the digits\' spacing', [['3-4- -A-B- -1-2-3-B', 0]], null],
+    ['a letter held over steps at that spacing', [['3-4- -A-B- -1-2-3-BB', 0]], null],
+    ['a letter two pitches past the last digit', [['3-4- -A-B- -1-2-3---I', 0]], '34 AB 123'],
+    ['a letter in a box of its own', [['3-4- -A-B- -1-2-3-', 0], ['B', 105]], '34 AB 123'],
+  ] as const)('reads a plate from a row with a letter after its digits only where it stands apart: %s', (_, boxes, plate) => {
+    const row = boxes.map(([path, left]) => box(path, {}, 0, left));
+    expect(plateReadingOfRow(row, LABELS)?.chars.map((c) => c.char).join('') ?? null).toBe(plate);
+  });
+
   it('mends a character the rules rule out where the model saw the plate\'s faintly', () => {
     expect(plateReadingOfRow([box('3-4- -A-B- -1-K-3', { 14: '2' }, 0.09)], LABELS)?.chars.map((c) => c.char).join('')).toBe('34 AB 123');
   });

@@ -6,6 +6,7 @@ import { compactPlateText, readText } from '../../../src/models/plateRules';
 import { decodeImage } from '../../../src/platform/node/imageCodec';
 import { decodePicture, NodeTextRecognizer } from '../../../src/recognizer/node/textRecognizer';
 import { resizeGray, rotateGray, type GrayImage } from '../../../src/recognizer/image';
+import { plateReadingOfRow } from '../../../src/recognizer/plateRows';
 import { FORMAT_CODES } from '../../../src/platform/pixelFormat';
 import type { RecogniserInput, Rotation } from '../../../src/platform/textRecognizer';
 import { PLATE_DATA } from '../../testData';
@@ -142,6 +143,14 @@ describe('the Node text recogniser', () => {
     const file = 'images/semih_1535.jpg';
     const plate = readText(await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), 480, 2071, 139), 'picture'));
     expect(plate && compactPlateText(plate)).toBe(labels.get(file));
+  });
+
+  it('reads no plate from a far plate\'s row whose last digit the model read as a letter, rather than the plate without it', async () => {
+    // The box the look at the detector's text height finds over the row of semih_1535 above.
+    const picture = farIn(await decodePicture(bytesOf('images/semih_1535.jpg')), 480, 2071, 139);
+    const row = await recognizer.engine.recognise(picture, { cx: 2338.08, cy: 327.4, ux: 1, uy: 0, width: 80.5, height: 9.92 });
+    expect(row.chars.map((c) => c.char).join('')).toBe('06AY723B');
+    expect(plateReadingOfRow([row], recognizer.engine.labels)).toBeNull();
   });
 
   // Far plates whose boxes, as coarse as their text's few detector pixels, ended inside the plate:
