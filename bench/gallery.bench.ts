@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildVehiclesTestApp, DEMO_EMAIL, DEMO_PASSWORD, launchPersistent, startTestServer } from '../test/browser/harness';
 import { PLATE_DATA } from '../test/testData';
-import { rendererMemoryMb } from './rendererMemory';
+import { rendererMemoryMb, watchRendererPeak } from './rendererMemory';
 
 const COUNT = 30;
 const MEMORY_TARGET_MB = 400;
@@ -65,6 +65,7 @@ function longestTask(page: Page, reset = false): Promise<number> {
 /** The recognise button, then every image read: until none is in progress. */
 async function send(page: Page, count: number): Promise<Send> {
   await longestTask(page, true);
+  const peak = watchRendererPeak();
   const start = Date.now();
   await page.locator('.gallery-recognise').click();
   await page.waitForFunction(() => document.querySelector('.gallery-tile[data-status="progress"]') !== null, null, { polling: 20 });
@@ -73,7 +74,7 @@ async function send(page: Page, count: number): Promise<Send> {
     endedMs: Date.now() - start,
     read: count - (await page.locator('.gallery-tile').count()),
     longestTaskMs: await longestTask(page),
-    peakMb: rendererMemoryMb('peak'),
+    peakMb: peak.stop(),
   };
 }
 
@@ -107,6 +108,7 @@ async function measure(url: string, files: string[]): Promise<Run> {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.gallery-pick').click();
     await longestTask(page, true);
+    const peak = watchRendererPeak();
     const start = Date.now();
     await (await chooser).setFiles(files);
     await page.waitForFunction(
@@ -123,7 +125,7 @@ async function measure(url: string, files: string[]): Promise<Run> {
     const drawn = {
       drawnMs,
       longestTaskMs: await longestTask(page),
-      peakMb: rendererMemoryMb('peak'),
+      peakMb: peak.stop(),
       beforeMb,
       afterMb: rendererMemoryMb('now'),
       fileMb: files.reduce((sum, file) => sum + statSync(file).size, 0) / 1024 / 1024,
