@@ -8,7 +8,7 @@ import type { GrayImage } from './image';
 import { DEFAULT_LAYOUT, layout, type LayoutOptions, type PositionedChar } from './layout';
 import { unpackWeights } from './packedWeights';
 import { OneAfterAnother } from '../platform/oneAfterAnother';
-import { MAX_PLATE_COST, readPlateRows, rowScores, type ScoredReading, type StepScores } from './plateRows';
+import { MAX_PLATE_COST, readPlateRows, rowScores, withoutMisgroupedPlates, type ScoredReading, type StepScores } from './plateRows';
 import { boxWindows, cropScaled, DEFAULT_SECOND_LOOK, fromCrop, inWindow, joinedRect, plateBounds, plateRow, plateWindows, readsPlate, rowBounds, rowText, rowWindow, sameText, tiles, type RowBounds, type SecondLookOptions, type Window } from './secondLook';
 import { characterPitch, END_ROOMS, samePlate, widenedEnds } from './rowEnds';
 import { Scratch } from './scratch';
@@ -345,7 +345,7 @@ export class OcrEngine {
       if (reading.chars.length > 0) readings.push(reading);
     }
     const { plateGrammar, layout: rows } = this.options;
-    const read = plateGrammar === null ? readings : readPlateRows(readings, this.labels, plateGrammar, rows);
+    const read = plateGrammar === null ? readings : withoutMisgroupedPlates(readPlateRows(readings, this.labels, plateGrammar, rows), this.labels, rows);
     return this.options.plateLook ? withoutUnlikePlates(image, read, rows) : read;
   }
 

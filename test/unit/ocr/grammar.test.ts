@@ -8,7 +8,7 @@ import { decodePicture, NodeTextRecognizer } from '../../../src/recognizer/node/
 import { DEFAULT_OPTIONS } from '../../../src/recognizer/engine';
 import { decodePlate, isPlateText } from '../../../src/recognizer/grammar';
 import { rowsOf } from '../../../src/recognizer/layout';
-import { MAX_PLATE_COST, plateReadingOfRow, readPlateRows, type ScoredReading } from '../../../src/recognizer/plateRows';
+import { MAX_PLATE_COST, plateReadingOfRow, readPlateRows, withoutMisgroupedPlates, type ScoredReading } from '../../../src/recognizer/plateRows';
 import { PLATE_DATA } from '../../testData';
 
 const LABELS = ['', ...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ', ' '];
@@ -194,6 +194,22 @@ describe('readPlateRows', () => {
       [at('B', 0.5, 0.75), at('C', 0.75, 1)],
       [at('1', 0, 0.25), at('2', 0.5, 0.75), at('0', 0.75, 1)],
     ]);
+  });
+});
+
+describe('withoutMisgroupedPlates', () => {
+  // "66 AD 762" read as "66A0762" (one letter, four digits: also a plate), the gap between its
+  // groups after the 0; "-" a step between characters.
+  it.each([
+    ['a gap between groups inside the digits', [['6--6------A--0------7--6--2', 0]], []],
+    ['the gaps where the plate\'s groups are', [['6--6------A--D------7--6--2', 0]], ['66AD762']],
+    ['characters a step apart, too coarse to tell a gap from rounding', [['66--A0--762', 0]], ['66A0762']],
+    ['characters two steps apart, a gap of three no wider than rounding makes one', [['4-3---U-N---2--4-0', 0]], ['43UN240']],
+    ['the wide gap an edge between two boxes', [['6--6------A--0', 0], ['7--6--2', 105]], ['66A0', '762']],
+    ['a row that spells no plate', [['A--B------1--2', 0]], ['AB12']],
+  ] as const)('leaves out a row that spells a plate only where its spacing shows a gap inside a group: %s', (_, boxes, kept) => {
+    const row = boxes.map(([path, left]) => box(path, {}, 0, left));
+    expect(withoutMisgroupedPlates(row, LABELS).map((b) => b.chars.map((c) => c.char).join(''))).toEqual(kept);
   });
 });
 

@@ -160,6 +160,8 @@ describe('the Node text recogniser', () => {
   it.each([
     ['images/semih_1538.jpg', 480, 505, 1365],
     ['images/semih_1367.jpg', 720, 977, 613],
+    // Its text about 9 px high: "66 AD 762" read as "66A0762", with the gap after the 0.
+    ['images/semih_1387.jpg', 720, 2861, 1129],
   ])('reads %s, %i px wide in a large picture, as its own plate or none, never another', async (file, width, left, top) => {
     const result = await recognizer.engine.read(farIn(await decodePicture(bytesOf(file)), width, left, top), 'picture');
     expect([null, labels.get(file)]).toContain(readText(result) && compactPlateText(readText(result) ?? ''));
