@@ -6,9 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { MODEL_FILES } from '../src/recognizer/engine.ts';
-import { shippedModel } from '../src/recognizer/model.ts';
-import { Dictionary } from '../src/recognizer/recognise.ts';
+import { Dictionary } from '../src/recognizer/dictionary.ts';
+import { MODEL_FILES, shippedModel } from '../src/recognizer/model.ts';
 
 const MODEL_URL = /\.onnx\?url$/;
 /** Where the dev server serves the shipped models. */

@@ -17,17 +17,11 @@ import { PlatePlaces } from './platePlaces';
 import { clearlyLikeliest, hasUnsureCharacter, likeliestText, steadyRects } from './steadyRead';
 import { DEFAULT_TRACK, PlateTrack, type TrackOptions } from './tracker';
 import type { RotatedRect } from './geometry';
-import { cropWidthFor, decodeCtc, Dictionary, logScores, plateClasses, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
+import { cropWidthFor, decodeCtc, logScores, recognitionInput, REC_HEIGHT, type RecognisedChar } from './recognise';
+import { Dictionary, plateClasses } from './dictionary';
+import type { ModelName } from './model';
 
 export type OrtModule = Pick<typeof Ort, 'InferenceSession' | 'Tensor'>;
-
-export const MODEL_FILES = {
-  detection: 'ch_PP-OCRv4_det_infer.onnx',
-  recognition: 'ch_PP-OCRv4_rec_infer.onnx',
-  dictionary: 'ppocr_keys_v1.txt',
-} as const;
-
-export type ModelName = keyof typeof MODEL_FILES;
 
 /** Supplies the bytes of a model file (from disk, the network or a cache), a model as the app ships it (`shippedModel`). */
 export type ModelLoader = (name: ModelName) => Promise<Uint8Array>;

@@ -7,9 +7,19 @@
 // needs a few dozen characters (the other columns are dropped). The answers stay
 // the same up to float rounding; the argmax over the kept classes is unchanged
 // as the softmax keeps the order of its inputs.
-import { attrFloat, attribute, attrInt, attrInts, editModelGraph, floatAttribute, Graph, NODE_ATTRIBUTE, standard, type GraphNode, type Tensor } from './onnxGraph';
-import { packWeights, unpackGraph } from './packedWeights';
-import { plateClasses, type Dictionary } from './recognise';
+// Its imports name their files whole: the build's configuration loads this module.
+import { attrFloat, attribute, attrInt, attrInts, editModelGraph, floatAttribute, Graph, NODE_ATTRIBUTE, standard, type GraphNode, type Tensor } from './onnxGraph.ts';
+import { packWeights, unpackGraph } from './packedWeights.ts';
+import { plateClasses, type Dictionary } from './dictionary.ts';
+
+/** The package's model files the recogniser reads. */
+export const MODEL_FILES = {
+  detection: 'ch_PP-OCRv4_det_infer.onnx',
+  recognition: 'ch_PP-OCRv4_rec_infer.onnx',
+  dictionary: 'ppocr_keys_v1.txt',
+} as const;
+
+export type ModelName = keyof typeof MODEL_FILES;
 
 function scaled(data: Float32Array, s: number): Float32Array {
   const out = new Float32Array(data.length);
@@ -200,7 +210,7 @@ export function simplifyModel(model: Uint8Array, keep?: readonly number[]): Simp
  * down to the characters a plate can hold (`plateClasses`), and its weights packed. Loading it only
  * makes the weights float again: the phone builds no graph of its own.
  */
-export function shippedModel(name: 'detection' | 'recognition', model: Uint8Array, dictionary: Dictionary): Uint8Array {
+export function shippedModel(name: Exclude<ModelName, 'dictionary'>, model: Uint8Array, dictionary: Dictionary): Uint8Array {
   const keep = name === 'recognition' ? plateClasses(dictionary) : undefined;
   const simplified = simplifyModel(model, keep);
   if (keep && !simplified.classes) throw new Error('the recognition model has no classifier to cut down to the plate characters');

@@ -12,7 +12,7 @@ import { signIn } from './audit';
 import { cameraFlags, cameraVideo } from './fakeCamera';
 import { launchPersistent, startTestServer, type TestServer } from './harness';
 import { defaultModelDir } from '../../src/recognizer/node/textRecognizer';
-import { MODEL_FILES } from '../../src/recognizer/engine';
+import { MODEL_FILES } from '../../src/recognizer/model';
 
 const PLATE = '06CHS529';
 const DIST = resolve(process.env.KORVANE_TEST_DIST ?? 'dist');

@@ -6,11 +6,11 @@ import * as ort from 'onnxruntime-web';
 import { describe, expect, it } from 'vitest';
 import { decodePicture, defaultModelDir } from '../../../src/recognizer/node/textRecognizer';
 import { detectionInput, detectionSize } from '../../../src/recognizer/detect';
-import { MODEL_FILES } from '../../../src/recognizer/engine';
-import { shippedModel, simplifyModel } from '../../../src/recognizer/model';
+import { MODEL_FILES, shippedModel, simplifyModel } from '../../../src/recognizer/model';
 import { unpackWeights } from '../../../src/recognizer/packedWeights';
 import { readFields, writeFields } from '../../../src/recognizer/protobuf';
-import { Dictionary, plateCharacters, plateClasses, recognitionInput, REC_HEIGHT } from '../../../src/recognizer/recognise';
+import { Dictionary, plateCharacters, plateClasses } from '../../../src/recognizer/dictionary';
+import { recognitionInput, REC_HEIGHT } from '../../../src/recognizer/recognise';
 import { PLATE_DATA } from '../../testData';
 
 ort.env.wasm.numThreads = 1;

@@ -7,7 +7,7 @@ import * as ort from 'onnxruntime-web';
 import { describe, expect, it } from 'vitest';
 import { decodePicture, defaultModelDir } from '../../../src/recognizer/node/textRecognizer';
 import { detectionInput, detectionSize } from '../../../src/recognizer/detect';
-import { MODEL_FILES } from '../../../src/recognizer/engine';
+import { MODEL_FILES } from '../../../src/recognizer/model';
 import { simplifyModel } from '../../../src/recognizer/model';
 import { Graph, MODEL_GRAPH } from '../../../src/recognizer/onnxGraph';
 import { packWeights, unpackWeights } from '../../../src/recognizer/packedWeights';
