@@ -122,7 +122,16 @@ export class OcrEngine {
     // The models come simplified and packed (shippedModel): the runtime is given their weights in float.
     const [det, rec, keys] = await Promise.all([load('detection'), load('recognition'), load('dictionary')]);
     const dictionary = new Dictionary(new TextDecoder().decode(keys));
-    const settings: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...sessionOptions };
+    // Without the memory arena, its planned buffers and the weights' packed copies, the worker's heap
+    // holds less while the sessions are built (WebAssembly memory never shrinks), at the same speed.
+    const settings: Ort.InferenceSession.SessionOptions = {
+      executionProviders: ['wasm'],
+      graphOptimizationLevel: 'all',
+      enableCpuMemArena: false,
+      enableMemPattern: false,
+      extra: { session: { disable_prepacking: '1' } },
+      ...sessionOptions,
+    };
     // The recognition session first: in Chromium the worker's peak while the models load is then
     // lower (by about 14 MB, measured), as the detection session's working memory comes last.
     const recognition = await ort.InferenceSession.create(unpackWeights(rec), settings);
