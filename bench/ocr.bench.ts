@@ -213,7 +213,8 @@ interface ChromiumRun {
 
 async function chromiumRuns(plan: ChromiumRun[], root = HERE): Promise<Record<string, RunResult>> {
   const { buildTestPage, launchBrowser, startTestServer } = await import('../test/browser/harness');
-  const page = await buildTestPage(pageSource(root));
+  // Each tree's own build configuration: it decides the form its worker gets the models in.
+  const page = await buildTestPage(pageSource(root), join(root, 'vite.config.ts'));
   const server = await startTestServer({ KORVANE_DIST_DIR: page.dir });
   const runs: Record<string, RunResult> = {};
   try {

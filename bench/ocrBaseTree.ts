@@ -10,8 +10,8 @@ export interface BaseTree {
   remove(): void;
 }
 
-/** What the recogniser's page build and its Node reader need of the earlier tree. */
-const CHECKED_OUT = ['src', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.worker.json'];
+/** What the recogniser's page build (with its own build configuration) and its Node reader need of the earlier tree. */
+const CHECKED_OUT = ['src', 'tools', 'vite.config.ts', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.app.json', 'tsconfig.worker.json'];
 
 /**
  * The earlier Node decoder imports pngjs, which this tree no longer installs. The shared photos

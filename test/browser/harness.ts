@@ -116,16 +116,16 @@ export async function launchPersistent(
 
 /**
  * Builds a test-only page (never part of the app's build) with the project's
- * Vite settings: `entry` is the page's module source, its imports absolute
+ * Vite settings (or those of `configFile`): `entry` is the page's module source, its imports absolute
  * paths. Answers the folder holding index.html and its assets; serve it with
  * startTestServer({ KORVANE_DIST_DIR: folder }).
  */
-export async function buildTestPage(entry: string): Promise<{ dir: string; remove(): void }> {
+export async function buildTestPage(entry: string, configFile = resolve('vite.config.ts')): Promise<{ dir: string; remove(): void }> {
   const { build } = await import('vite');
   const dir = mkdtempSync(join(tmpdir(), 'korvane-page-'));
   const id = '\0korvane-test-page';
   await build({
-    configFile: resolve('vite.config.ts'),
+    configFile,
     logLevel: 'warn',
     plugins: [
       {
